@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Tests that drive Debian's Chromium through playwright-core.
+export default defineConfig({
+  test: {
+    include: ['*/src/**/*.browser.test.ts', '*/src/**/*.browser.test.tsx'],
+    exclude: ['**/node_modules/**'],
+    setupFiles: ['platform/src/vitest_setup.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    fileParallelism: false,
+    reporters: ['default', 'json'],
+    outputFile: { json: '.reports/browser.json' },
+  },
+});
