@@ -1,0 +1,132 @@
+// The libp2p node under the core, in its two roles. A full node listens (TCP and WebSocket on
+// Node, memory in tests), runs Kademlia as a server and serves the record protocol; an app node
+// listens nowhere, runs Kademlia as a client and dials full nodes.
+
+import { noise } from '@chainsafe/libp2p-noise';
+import { yamux } from '@chainsafe/libp2p-yamux';
+import { type Identify, identify } from '@libp2p/identify';
+import type { ConnectionGater, Libp2p, PeerId, PrivateKey } from '@libp2p/interface';
+import { type KadDHT, kadDHT, passthroughMapper } from '@libp2p/kad-dht';
+import { memory } from '@libp2p/memory';
+import { type Ping, ping } from '@libp2p/ping';
+import type { Multiaddr } from '@multiformats/multiaddr';
+import { createLibp2p, type Libp2pOptions } from 'libp2p';
+
+export const KAD_PROTOCOL = '/dodozuziro/kad/1.0.0';
+export const AGENT = 'dodozuziro-ombrix';
+
+export type NodeRole = 'full' | 'app';
+
+/**
+ * Which transports the node has: `memory` for many nodes in one process, `node` for TCP and
+ * WebSocket in Node, `browser` for dialling WebSocket full nodes from a page.
+ */
+export type TransportSet = 'memory' | 'node' | 'browser';
+
+export interface NetworkNodeOptions {
+  readonly role: NodeRole;
+  readonly transports: TransportSet;
+  /** Multiaddrs to listen on; ignored for an app node. */
+  readonly listen?: readonly string[];
+  readonly privateKey?: PrivateKey;
+  /** Added on top of the node's own rules (tests use it to cut links). */
+  readonly gater?: ConnectionGater;
+  /** Delay of the memory transport per message, in milliseconds. */
+  readonly memoryLatencyMs?: number;
+  readonly dialTimeoutMs?: number;
+}
+
+export interface NetworkServices extends Record<string, unknown> {
+  identify: Identify;
+  ping: Ping;
+  dht: KadDHT;
+}
+
+export type NetworkNode = Libp2p<NetworkServices>;
+
+type TransportFactory = NonNullable<Libp2pOptions['transports']>[number];
+
+// Loaded by name so that a browser bundle never pulls in Node's sockets.
+const TCP_MODULE = '@libp2p/tcp';
+const WS_MODULE = '@libp2p/websockets';
+
+async function transportsFor(set: TransportSet, latency?: number): Promise<TransportFactory[]> {
+  switch (set) {
+    case 'memory':
+      return [memory(latency === undefined ? {} : { latency }) as TransportFactory];
+    case 'node': {
+      const tcp = (await import(/* @vite-ignore */ TCP_MODULE)) as typeof import('@libp2p/tcp');
+      const ws = (await import(
+        /* @vite-ignore */ WS_MODULE
+      )) as typeof import('@libp2p/websockets');
+      return [tcp.tcp() as TransportFactory, ws.webSockets() as TransportFactory];
+    }
+    case 'browser': {
+      const ws = await import('@libp2p/websockets');
+      return [ws.webSockets() as TransportFactory];
+    }
+  }
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+/** True for addresses a browser page may dial: secure WebSocket anywhere, plain only on loopback. */
+export function browserMayDial(ma: Multiaddr): boolean {
+  const parts = ma.getComponents();
+  const host = parts.find((c) => c.name === 'ip4' || c.name === 'ip6' || c.name.startsWith('dns'));
+  const secure = parts.some((c) => c.name === 'wss' || c.name === 'tls');
+  const ws = parts.some((c) => c.name === 'ws' || c.name === 'wss');
+  if (!ws) return false;
+  if (secure) return true;
+  return host?.value !== undefined && LOOPBACK.test(host.value);
+}
+
+function composeGater(set: TransportSet, extra: ConnectionGater | undefined): ConnectionGater {
+  const denyPeer = async (peer: PeerId): Promise<boolean> =>
+    (await extra?.denyDialPeer?.(peer)) === true;
+  return {
+    denyDialPeer: denyPeer,
+    denyDialMultiaddr: async (ma) => {
+      if (set === 'browser' && !browserMayDial(ma)) return true;
+      return (await extra?.denyDialMultiaddr?.(ma)) === true;
+    },
+    denyInboundEncryptedConnection: async (peer, conn) =>
+      (await extra?.denyInboundEncryptedConnection?.(peer, conn)) === true,
+    denyOutboundEncryptedConnection: async (peer, conn) =>
+      (await extra?.denyOutboundEncryptedConnection?.(peer, conn)) === true,
+    filterMultiaddrForPeer: async (peer, ma) =>
+      (await extra?.filterMultiaddrForPeer?.(peer, ma)) ?? true,
+  };
+}
+
+export async function createNetworkNode(options: NetworkNodeOptions): Promise<NetworkNode> {
+  const full = options.role === 'full';
+  const init: Libp2pOptions<NetworkServices> = {
+    start: false,
+    addresses: { listen: full ? [...(options.listen ?? [])] : [] },
+    transports: await transportsFor(options.transports, options.memoryLatencyMs),
+    connectionEncrypters: [noise()],
+    streamMuxers: [yamux()],
+    connectionGater: composeGater(options.transports, options.gater),
+    connectionManager: {
+      dialTimeout: options.dialTimeoutMs ?? 5000,
+      inboundConnectionThreshold: 1000,
+      maxIncomingPendingConnections: 256,
+      reconnectRetries: 0,
+    },
+    nodeInfo: { userAgent: AGENT },
+    services: {
+      identify: identify(),
+      ping: ping(),
+      dht: kadDHT({
+        protocol: KAD_PROTOCOL,
+        clientMode: !full,
+        // Full nodes run on loopback and private networks too, so no address is filtered out.
+        peerInfoMapper: passthroughMapper,
+        allowQueryWithZeroPeers: true,
+      }),
+    },
+  };
+  if (options.privateKey !== undefined) init.privateKey = options.privateKey;
+  return createLibp2p(init);
+}
