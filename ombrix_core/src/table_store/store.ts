@@ -194,17 +194,17 @@ class PrefixedSpace implements KeyValueSpace {
     return value === undefined ? undefined : plain(value);
   }
 
-  put(key: Uint8Array, value: Uint8Array): Promise<void> {
-    return this.#store.db().put(this.key(key), value);
+  async put(key: Uint8Array, value: Uint8Array): Promise<void> {
+    await this.#store.db().put(this.key(key), value);
   }
 
-  del(key: Uint8Array): Promise<void> {
-    return this.#store.db().del(this.key(key));
+  async del(key: Uint8Array): Promise<void> {
+    await this.#store.db().del(this.key(key));
   }
 
-  batch(ops: ReadonlyArray<KeyValueOp>): Promise<void> {
-    if (ops.length === 0) return Promise.resolve();
-    return this.#store.db().batch(ops.map((op) => this.prefixed(op)));
+  async batch(ops: ReadonlyArray<KeyValueOp>): Promise<void> {
+    if (ops.length === 0) return;
+    await this.#store.db().batch(ops.map((op) => this.prefixed(op)));
   }
 
   prefixed(op: KeyValueOp): KeyValueOp {
@@ -225,8 +225,8 @@ class PrefixedSpace implements KeyValueSpace {
     return true;
   }
 
-  clear(): Promise<void> {
-    return this.#store.db().clear(this.range());
+  async clear(): Promise<void> {
+    await this.#store.db().clear(this.range());
   }
 }
 
@@ -257,7 +257,7 @@ export class StoreTable {
   }
 
   // Applies writes to several columns as one atomic batch.
-  batch(ops: ReadonlyArray<TableOp>): Promise<void> {
+  async batch(ops: ReadonlyArray<TableOp>): Promise<void> {
     const prefixed = ops.map((op) =>
       this.#space(op.column).prefixed(
         op.type === 'put'
@@ -265,8 +265,8 @@ export class StoreTable {
           : { type: 'del', key: op.key },
       ),
     );
-    if (prefixed.length === 0) return Promise.resolve();
-    return this.#store.db().batch(prefixed);
+    if (prefixed.length === 0) return;
+    await this.#store.db().batch(prefixed);
   }
 }
 
@@ -353,6 +353,22 @@ export class TableStore {
   async clearTables(): Promise<void> {
     await this.#space(TAG_TABLE).clear();
     await this.#space(TAG_TABLE_META).clear();
+  }
+
+  // Everything in this namespace but one core space (the protected store outlives a wipe of the
+  // table store).
+  async clearAllExcept(keptCoreSpace: string): Promise<void> {
+    await this.clearTables();
+    const core = concat(this.#root, Uint8Array.of(TAG_CORE));
+    const kept = concat(core, lengthPrefixed(keptCoreSpace));
+    await this.db().clear({ gte: core, lt: kept });
+    const keptEnd = prefixEnd(kept);
+    const coreEnd = prefixEnd(core);
+    if (keptEnd !== undefined) {
+      await this.db().clear(
+        coreEnd === undefined ? { gte: keptEnd } : { gte: keptEnd, lt: coreEnd },
+      );
+    }
   }
 
   async tableCount(): Promise<number> {
