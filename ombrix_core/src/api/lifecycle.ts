@@ -1,44 +1,73 @@
 // Lifecycle, logging, version, time and debug of the core's C surface.
 
 import { defaultOmbrixConfigJson, OMBRIX_VERSION_STRING } from '../config/default_config.ts';
-import { answerUnimplemented, type Port } from './reply.ts';
+import { coreNow } from '../core/clock.ts';
+import { defaultCore } from '../core/lifecycle.ts';
+import {
+  answer,
+  guardSync,
+  MESSAGE_STREAM_CLOSE,
+  MESSAGE_STREAM_ITEM_JSON,
+  ok,
+  type Port,
+  postPortMessage,
+} from './reply.ts';
 
 /** Hands back a text the core returned. Texts are runtime strings: nothing to release. */
 export function free_string(_text: string): void {}
 
-export function initialize_ombrix_core(_platformConfigJson: string): void {}
+export function initialize_ombrix_core(platformConfigJson: string): void {
+  guardSync(undefined, () => defaultCore.initialize(platformConfigJson));
+}
 
-export function change_log_level(_layer: string, _logLevelJson: string): void {}
+export function change_log_level(layer: string, logLevelJson: string): void {
+  guardSync(undefined, () => defaultCore.logging.changeLevel(layer, logLevelJson));
+}
 
-export function change_log_ignore(_layer: string, _logIgnoreJson: string): void {}
+export function change_log_ignore(layer: string, logIgnoreJson: string): void {
+  guardSync(undefined, () => defaultCore.logging.changeIgnore(layer, logIgnoreJson));
+}
 
-export function startup_ombrix_core(port: Port, _streamPort: Port, _configJson: string): void {
-  answerUnimplemented(port, 'startup_ombrix_core');
+export function startup_ombrix_core(port: Port, streamPort: Port, configJson: string): void {
+  answer(port, async () => {
+    await defaultCore.startup(configJson, {
+      post: (json) => postPortMessage(streamPort, [MESSAGE_STREAM_ITEM_JSON, json]),
+      close: () => {
+        postPortMessage(streamPort, [MESSAGE_STREAM_CLOSE, null]);
+      },
+    });
+    return ok();
+  });
 }
 
 export function attach(port: Port): void {
-  answerUnimplemented(port, 'attach');
+  answer(port, async () => {
+    await defaultCore.attach();
+    return ok();
+  });
 }
 
 export function detach(port: Port): void {
-  answerUnimplemented(port, 'detach');
+  answer(port, async () => {
+    await defaultCore.detach();
+    return ok();
+  });
 }
 
 export function shutdown_ombrix_core(port: Port): void {
-  answerUnimplemented(port, 'shutdown_ombrix_core');
+  answer(port, async () => {
+    await defaultCore.shutdown();
+    return ok();
+  });
 }
-
-let lastNow = 0n;
 
 /** Microseconds since the Unix epoch; never goes backwards, even when the wall clock does. */
 export function now(): bigint {
-  const wall = BigInt(Date.now()) * 1000n;
-  lastNow = wall > lastNow ? wall : lastNow + 1n;
-  return lastNow;
+  return coreNow();
 }
 
-export function debug(port: Port, _command: string): void {
-  answerUnimplemented(port, 'debug');
+export function debug(port: Port, command: string): void {
+  answer(port, async () => ok(await defaultCore.debug(command)));
 }
 
 export function ombrix_version_string(): string {

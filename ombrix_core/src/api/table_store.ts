@@ -1,60 +1,104 @@
 // The table store of the core's C surface. Keys and values arrive as unpadded base64url text.
 
-import { answerUnimplemented, type I32, type Port, type U32 } from './reply.ts';
+import { defaultCore } from '../core/lifecycle.ts';
+import { decodeBase64Url, encodeBase64Url } from '../table_store/base64url.ts';
+import { TableHandles } from '../table_store/handles.ts';
+import { answer, CoreError, guardSync, type I32, ok, type Port, type U32 } from './reply.ts';
 
-export function open_table_db(port: Port, _name: string, _columnCount: U32): void {
-  answerUnimplemented(port, 'open_table_db');
+// A value may be anyone's secret: a bad one is reported without its text.
+function bytesArgument(context: string, argument: 'key' | 'value', text: string): Uint8Array {
+  const bytes = decodeBase64Url(text);
+  if (bytes === undefined) {
+    throw CoreError.parseError(
+      `${context}: ${argument} is not base64url`,
+      argument === 'key' ? text : '<redacted>',
+    );
+  }
+  return bytes;
 }
 
-export function release_table_db(_table: U32): I32 {
-  return 0;
+function column(context: string, table: U32, col: U32) {
+  const t = defaultCore.tables().table(context, table);
+  TableHandles.checkColumn(context, t, col);
+  return t.column(col);
 }
 
-export function delete_table_db(port: Port, _name: string): void {
-  answerUnimplemented(port, 'delete_table_db');
+export function open_table_db(port: Port, name: string, columnCount: U32): void {
+  answer(port, async () => ok(await defaultCore.tables().open(name, columnCount)));
 }
 
-export function table_db_store(
-  port: Port,
-  _table: U32,
-  _column: U32,
-  _key: string,
-  _value: string,
-): void {
-  answerUnimplemented(port, 'table_db_store');
+export function release_table_db(table: U32): I32 {
+  return guardSync(-1, () => defaultCore.tables().release(table));
 }
 
-export function table_db_load(port: Port, _table: U32, _column: U32, _key: string): void {
-  answerUnimplemented(port, 'table_db_load');
+export function delete_table_db(port: Port, name: string): void {
+  answer(port, async () => ok(await defaultCore.tables().deleteTable(name)));
 }
 
-export function table_db_delete(port: Port, _table: U32, _column: U32, _key: string): void {
-  answerUnimplemented(port, 'table_db_delete');
+export function table_db_store(port: Port, table: U32, col: U32, key: string, value: string): void {
+  const context = 'table_db_store';
+  answer(port, async () => {
+    const space = column(context, table, col);
+    await space.put(bytesArgument(context, 'key', key), bytesArgument(context, 'value', value));
+    return ok();
+  });
+}
+
+export function table_db_load(port: Port, table: U32, col: U32, key: string): void {
+  const context = 'table_db_load';
+  answer(port, async () => {
+    const value = await column(context, table, col).get(bytesArgument(context, 'key', key));
+    return ok(value === undefined ? null : encodeBase64Url(value));
+  });
+}
+
+export function table_db_delete(port: Port, table: U32, col: U32, key: string): void {
+  const context = 'table_db_delete';
+  answer(port, async () => {
+    const space = column(context, table, col);
+    const k = bytesArgument(context, 'key', key);
+    const old = await space.get(k);
+    if (old === undefined) return ok(null);
+    await space.del(k);
+    return ok(encodeBase64Url(old));
+  });
 }
 
 /** A new transaction id; 0 when none could be made. */
-export function table_db_transact(_table: U32): U32 {
-  return 0;
+export function table_db_transact(table: U32): U32 {
+  return guardSync(0, () => defaultCore.tables().transact(table));
 }
 
-export function release_table_db_transaction(_transaction: U32): I32 {
-  return 0;
+export function release_table_db_transaction(transaction: U32): I32 {
+  return guardSync(-1, () => defaultCore.tables().releaseTransaction(transaction));
 }
 
-export function table_db_transaction_commit(port: Port, _transaction: U32): void {
-  answerUnimplemented(port, 'table_db_transaction_commit');
+export function table_db_transaction_commit(port: Port, transaction: U32): void {
+  answer(port, async () => {
+    await defaultCore.tables().commit(transaction);
+    return ok();
+  });
 }
 
-export function table_db_transaction_rollback(port: Port, _transaction: U32): void {
-  answerUnimplemented(port, 'table_db_transaction_rollback');
+export function table_db_transaction_rollback(port: Port, transaction: U32): void {
+  answer(port, () => {
+    defaultCore.tables().rollback(transaction);
+    return ok();
+  });
 }
 
 export function table_db_transaction_store(
   port: Port,
-  _transaction: U32,
-  _column: U32,
-  _key: string,
-  _value: string,
+  transaction: U32,
+  col: U32,
+  key: string,
+  value: string,
 ): void {
-  answerUnimplemented(port, 'table_db_transaction_store');
+  const context = 'table_db_transaction_store';
+  answer(port, () => {
+    const k = bytesArgument(context, 'key', key);
+    const v = bytesArgument(context, 'value', value);
+    defaultCore.tables().store(context, transaction, col, k, v);
+    return ok();
+  });
 }

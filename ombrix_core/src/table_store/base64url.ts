@@ -18,7 +18,8 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return out;
 }
 
-// Undefined for text that is not unpadded base64url.
+// Undefined for text that is not canonical unpadded base64url (no "=", no stray bits at the end), so
+// that one key has exactly one text.
 export function decodeBase64Url(text: string): Uint8Array | undefined {
   if (text.length % 4 === 1) return undefined;
   const out = new Uint8Array(Math.floor((text.length * 3) / 4));
@@ -36,5 +37,5 @@ export function decodeBase64Url(text: string): Uint8Array | undefined {
       out[at++] = (acc >> bits) & 0xff;
     }
   }
-  return out;
+  return (acc & ((1 << bits) - 1)) === 0 ? out : undefined;
 }

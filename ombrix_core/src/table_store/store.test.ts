@@ -204,7 +204,7 @@ describe('base64url', () => {
     expect(decodeBase64Url(s)).toEqual(Uint8Array.from(b));
   });
 
-  it.each(['A', 'AQ==', 'A+B/', 'AB CD', 'é'])('rejects %j', (s) => {
+  it.each(['A', 'AQ==', 'A+B/', 'AB CD', 'é', 'AR', '-_9'])('rejects %j', (s) => {
     expect(decodeBase64Url(s)).toBeUndefined();
   });
 });
