@@ -283,6 +283,16 @@ export class Typed<V extends EncodedString> {
   }
 }
 
+/** The readers of the system's typed key, `Typed` over `FixedEncodedString43`. */
+export const TypedFixedEncodedString43 = Object.freeze({
+  fromString: (text: string): Typed<FixedEncodedString43> =>
+    Typed.fromString(FixedEncodedString43, text),
+  fromJson: (json: unknown): Typed<FixedEncodedString43> =>
+    Typed.fromJson(FixedEncodedString43, json),
+  fromBytes: (bytes: Uint8Array): Typed<FixedEncodedString43> =>
+    Typed.fromBytes(FixedEncodedString43, bytes),
+});
+
 /** Whether a value is a `Typed` over `FixedEncodedString43`: the system's typed key. */
 export function isTypedFixedEncodedString43(value: unknown): value is Typed<FixedEncodedString43> {
   return value instanceof Typed && value.value instanceof FixedEncodedString43;

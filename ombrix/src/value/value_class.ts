@@ -69,7 +69,7 @@ export interface JsonType<T> {
   fromJson(json: unknown): T;
 }
 
-interface JsonWritable {
+export interface JsonWritable {
   toJson(): JsonValue;
 }
 
@@ -94,6 +94,17 @@ export const bytes: Codec<Uint8Array> = {
 /** A value of a type with its own `fromJson`/`toJson` (typed keys, timestamps, nested classes). */
 export function of<T extends JsonWritable>(type: JsonType<T>): Codec<T> {
   return { read: (j) => type.fromJson(j), write: (v) => v.toJson(), debug: debugOf };
+}
+
+/** A value of a class declared with this module (its reader is generic over the subclass). */
+export function nested<C extends (new (...args: never[]) => JsonWritable) & JsonType<unknown>>(
+  type: C,
+): Codec<InstanceType<C>> {
+  return {
+    read: (j) => type.fromJson(j) as InstanceType<C>,
+    write: (v) => v.toJson(),
+    debug: debugOf,
+  };
 }
 
 /** A list, read element by element in order and kept frozen. */
@@ -283,9 +294,13 @@ export interface ValueClass<F extends FieldMap> {
   fromJson<T>(this: new (props: PropsOf<F>) => T, json: unknown): T;
 }
 
-export interface UnionMemberClass<F extends FieldMap, K extends string> extends ValueClass<F> {
+export interface UnionMemberClass<F extends FieldMap, K extends string> {
   new (props: PropsOf<F>): ValueInstance<F> & { readonly kind: K };
+  readonly typeName: string;
+  readonly fields: F;
+  /** The discriminator text, written last under "kind". */
   readonly kind: K;
+  fromJson<T>(this: new (props: PropsOf<F>) => T, json: unknown): T;
 }
 
 export interface ValueClassOptions {
@@ -441,8 +456,13 @@ function makeValueClass<F extends FieldMap>(
 // ---------------------------------------------------------------------------------------------
 // Unions
 
-// biome-ignore lint/suspicious/noExplicitAny: any member class fits a union table
-type AnyMemberClass = UnionMemberClass<any, string>;
+/** What a union needs of its members: a kind, a reader and a constructor (for the type). */
+type AnyMemberClass = (new (
+  ...args: never[]
+) => object) & {
+  readonly kind: string;
+  fromJson(json: unknown): object;
+};
 
 export interface Union<M extends readonly AnyMemberClass[]> {
   readonly typeName: string;
