@@ -233,6 +233,13 @@ describe('password derivation', () => {
     expect(await deriveSharedSecret(utf8('correct horsf'), salt)).not.toEqual(expected);
   });
 
+  it('accepts an empty password', async () => {
+    const salt = new Uint8Array(16).fill(3);
+    const secret = await deriveSharedSecret(new Uint8Array(0), salt);
+    expect(secret).toHaveLength(32);
+    expect(secret).not.toEqual(await deriveSharedSecret(Uint8Array.of(0), salt));
+  });
+
   it.each([0, 8, 15])('refuses a salt of %i bytes', async (n) => {
     await expect(deriveSharedSecret(utf8('pw'), new Uint8Array(n))).rejects.toThrow(
       new CryptoError(`salt has ${n} bytes, expected at least 16`, 'salt'),

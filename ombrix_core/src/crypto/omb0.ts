@@ -1,6 +1,7 @@
 import { xchacha20, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { equalBytes } from '@noble/curves/utils.js';
+import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id } from 'hash-wasm';
 import { blake3_256, blake3DeriveKey, blake3Keyed, loadBlake3 } from './blake3.ts';
 
@@ -175,6 +176,16 @@ export async function deriveSharedSecret(
       `salt has ${salt.length} bytes, expected at least ${MIN_SALT_LENGTH}`,
       'salt',
     );
+  }
+  // The WASM build refuses an empty password, which Argon2id itself allows; the pure-JS build
+  // computes the same function.
+  if (password.length === 0) {
+    return nobleArgon2id(password, salt, {
+      t: ARGON2ID_PARAMETERS.iterations,
+      m: ARGON2ID_PARAMETERS.memoryKiB,
+      p: ARGON2ID_PARAMETERS.parallelism,
+      dkLen: SHARED_SECRET_LENGTH,
+    });
   }
   return argon2id({
     password,
