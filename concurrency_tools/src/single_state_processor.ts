@@ -21,7 +21,7 @@ export class SingleStateProcessor<State> {
   readonly #onStateProcessing: SingleStateProcessorOptions<State>['onStateProcessing'];
   // Kept as a pair, so that an absent input of a type that admits one is still an input.
   #pending: Pending<State> | undefined;
-  #subscription: StreamSubscription | undefined;
+  readonly #subscriptions = new Set<StreamSubscription>();
   #closed = false;
 
   constructor(options: SingleStateProcessorOptions<State> = {}) {
@@ -48,7 +48,9 @@ export class SingleStateProcessor<State> {
     const onStateProcessing = this.#onStateProcessing;
     for (let next: Pending<State> | undefined = first; next !== undefined; ) {
       try {
-        await onStateProcessing?.(next.input);
+        // No await when there is nothing to call: the first input starts processing before
+        // `updateState` returns.
+        if (onStateProcessing !== undefined) await onStateProcessing(next.input);
         await next.process(next.input);
       } catch (e) {
         // Ending the run here would leave the pending input behind, to be processed after
@@ -58,10 +60,10 @@ export class SingleStateProcessor<State> {
       next = this.#pending;
       this.#pending = undefined;
     }
-    await onStateProcessing?.(undefined);
+    if (onStateProcessing !== undefined) await onStateProcessing(undefined);
   }
 
-  /** Processes every state of `stream`, after `initial` when one is given. Called once. */
+  /** Processes every state of `stream`, after `initial` when one is given. */
   follow(stream: Stream<State>, process: ProcessingFunction<State>): void;
   follow(stream: Stream<State>, initial: State, process: ProcessingFunction<State>): void;
   follow(
@@ -73,21 +75,17 @@ export class SingleStateProcessor<State> {
       (state) => {
         this.updateState(state, process);
       },
-      {
-        onDone: () => {
-          if (this.#subscription === subscription) this.#subscription = undefined;
-        },
-      },
+      { onDone: () => this.#subscriptions.delete(subscription) },
     );
-    this.#subscription = subscription;
+    this.#subscriptions.add(subscription);
     if (args.length === 2) this.updateState(args[0], process);
   }
 
   /** Stops following, waits for a running run (its pending input included), then refuses input. */
   async close(): Promise<void> {
-    const subscription = this.#subscription;
-    this.#subscription = undefined;
-    if (subscription !== undefined) await subscription.cancel();
+    const subscriptions = [...this.#subscriptions];
+    this.#subscriptions.clear();
+    await Promise.all(subscriptions.map((s) => s.cancel()));
     await singleFuturePause(this);
     this.#closed = true;
     singleFutureResume(this);
