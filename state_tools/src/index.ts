@@ -1,1 +1,1 @@
-export {};
+export { AsyncData, AsyncError, AsyncLoading, AsyncValue } from './async_value.ts';
