@@ -115,6 +115,10 @@ const C_SET = 'routing_context_set_dht_value';
 const C_WATCH = 'routing_context_watch_dht_values';
 const C_IMPORT = 'import_value';
 
+// Context ids stay unique across restarts, so a handle kept from an earlier run never reaches
+// a context of a later one.
+let nextContextId = 1;
+
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -129,6 +133,7 @@ export class DHTEngine {
   readonly #open = new Map<string, OpenState>();
   readonly #lock = new KeyLock();
   readonly #listeners = new Set<(event: StoredValueEvent) => void>();
+  readonly #contexts = new Set<number>();
   #network: RecordNetwork;
   #stopped = false;
 
@@ -155,6 +160,26 @@ export class DHTEngine {
   onValueStored(listener: (event: StoredValueEvent) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  // ---- routing contexts ----------------------------------------------------------------------
+
+  /** A new routing context. Records are the node's, not a context's: any context reaches any. */
+  openRoutingContext(): number {
+    this.#ensureRunning();
+    const id = nextContextId;
+    nextContextId = nextContextId >= 0xffffffff ? 1 : nextContextId + 1;
+    this.#contexts.add(id);
+    return id;
+  }
+
+  /** Releases a context; false when there was none of that id. */
+  releaseRoutingContext(id: number): boolean {
+    return this.#contexts.delete(id);
+  }
+
+  hasRoutingContext(id: number): boolean {
+    return this.#contexts.has(id);
   }
 
   // ---- records -------------------------------------------------------------------------------
@@ -625,6 +650,7 @@ export class DHTEngine {
   /** Ends every watch without notices and forgets the open records. */
   async stop(): Promise<void> {
     this.#stopped = true;
+    this.#contexts.clear();
     for (const open of this.#open.values()) if (open.watch !== undefined) this.#dropWatch(open);
     this.#open.clear();
   }
