@@ -159,9 +159,10 @@ function replyMessage(reply: Reply): PortMessage {
 }
 
 /**
- * Runs `work` after the native call has returned and posts exactly one reply to `port`: the
- * work's result, its `CoreError`, or an Internal error for any other failure (a throw, a
- * rejection, a result that cannot be written). Never throws into the native caller.
+ * Starts `work` inside the native call (so calls keep their order) and posts exactly one reply
+ * to `port` once it settles, never before the call returned: the work's result, its
+ * `CoreError`, or an Internal error for any other failure (a throw, a rejection, a result that
+ * cannot be written). Never throws into the native caller.
  */
 export function answer(port: Port, work: () => Reply | Promise<Reply>): void {
   const run = async (): Promise<PortMessage> => {
