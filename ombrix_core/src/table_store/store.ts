@@ -111,17 +111,22 @@ interface LevelDb {
   clear(options: RangeOptions): Promise<void>;
 }
 
+const CLASSIC_LEVEL = 'classic-level';
+
 const LEVEL_OPTIONS = { keyEncoding: 'view', valueEncoding: 'view' } as const;
 
 async function openBackend(options: TableStoreOptions): Promise<LevelDb> {
-  // Each backend is imported on demand so that a browser bundle never pulls in the native one.
+  // Each backend is imported on demand, so a runtime loads only the one it uses.
   switch (options.backend) {
     case 'memory': {
       const { MemoryLevel } = await import('memory-level');
       return new MemoryLevel<Uint8Array, Uint8Array>(LEVEL_OPTIONS) as unknown as LevelDb;
     }
     case 'classic': {
-      const { ClassicLevel } = await import('classic-level');
+      // A specifier bundlers cannot follow: the native backend must never reach a browser bundle.
+      const { ClassicLevel } = (await import(
+        /* @vite-ignore */ CLASSIC_LEVEL
+      )) as typeof import('classic-level');
       return new ClassicLevel<Uint8Array, Uint8Array>(
         options.location,
         LEVEL_OPTIONS,
