@@ -84,6 +84,23 @@ describe('SingleStateProcessor', () => {
     uncaught.expect(1);
   });
 
+  it('loses no input given at any moment around the end of a run', async () => {
+    // A run keeps its tag a moment after its loop ended; inputs given at each of a range of
+    // delays after the first make some land in that moment.
+    for (let delay = 0; delay < 30; delay++) {
+      const p = new SingleStateProcessor<number>();
+      const processed: number[] = [];
+      p.updateState(0, async (i) => void processed.push(i));
+      const later = (n: number): void => {
+        if (n > 0) queueMicrotask(() => later(n - 1));
+        else p.updateState(1, async (i) => void processed.push(i));
+      };
+      later(delay);
+      await flush();
+      expect([delay, processed]).toEqual([delay, [0, 1]]);
+    }
+  });
+
   it('follows a stream after its initial input, by the latest-input rule', async () => {
     const source = new StreamController<number>({ broadcast: true });
     const p = new SingleStateProcessor<number>();
@@ -211,6 +228,27 @@ describe('SingleStatelessProcessor', () => {
     await flush();
     expect(gates).toHaveLength(2);
     expect(log).toEqual(['busy', 'emit pass 1', 'emit pass 2', 'idle']);
+  });
+
+  it('loses no refresh asked for at any moment around the end of a run', async () => {
+    for (let delay = 0; delay < 30; delay++) {
+      const log: string[] = [];
+      const busy = busyWrapper(log);
+      const p = new SingleStatelessProcessor();
+      p.busyUpdate(busy, async () => void log.push('first'));
+      const later = (n: number): void => {
+        if (n > 0) queueMicrotask(() => later(n - 1));
+        else p.busyUpdate(busy, async () => void log.push('second'));
+      };
+      later(delay);
+      await flush();
+      expect([delay, log.filter((e) => e !== 'busy' && e !== 'idle')]).toEqual([
+        delay,
+        // Asked for while the first update runs, the first update repeats; later, the
+        // second one runs.
+        log.includes('second') ? ['first', 'second'] : ['first', 'first'],
+      ]);
+    }
   });
 
   it('ends the busy period at a failing update and accepts the next call', async () => {

@@ -2,7 +2,7 @@
 // while one input is processed, only the newest arriving input is kept, and it comes next.
 
 import type { Stream, StreamSubscription } from '@dodozuziro/platform/streams';
-import { reportUncaught } from '@dodozuziro/platform/uncaught';
+import { reportUncaught, unawaited } from '@dodozuziro/platform/uncaught';
 import { singleFuture, singleFuturePause, singleFutureResume } from './single_future.ts';
 
 export type ProcessingFunction<State> = (input: State) => PromiseLike<void> | void;
@@ -21,6 +21,9 @@ export class SingleStateProcessor<State> {
   readonly #onStateProcessing: SingleStateProcessorOptions<State>['onStateProcessing'];
   // Kept as a pair, so that an absent input of a type that admits one is still an input.
   #pending: Pending<State> | undefined;
+  // True while a run's loop will still look at the pending input.
+  #running = false;
+  #retrying = false;
   readonly #subscriptions = new Set<StreamSubscription>();
   #closed = false;
 
@@ -34,31 +37,60 @@ export class SingleStateProcessor<State> {
    */
   updateState(input: State, process: ProcessingFunction<State>): boolean {
     if (this.#closed) return false;
+    if (this.#running) {
+      this.#pending = { input, process };
+      return false;
+    }
     let started = true;
     singleFuture(this, () => this.#run({ input, process }), {
       onBusy: () => {
+        // The tag is held, but by a run whose loop has already ended or by a pause: nobody
+        // would take this input, so it is tried again once the tag is free.
         this.#pending = { input, process };
         started = false;
+        this.#retryWhenFree();
       },
     });
     return started;
   }
 
+  #retryWhenFree(): void {
+    if (this.#retrying) return;
+    this.#retrying = true;
+    unawaited(
+      singleFuturePause(this).then(() => {
+        singleFutureResume(this);
+        this.#retrying = false;
+        const pending = this.#pending;
+        if (pending === undefined || this.#closed) return;
+        this.#pending = undefined;
+        this.updateState(pending.input, pending.process);
+      }),
+    );
+  }
+
   async #run(first: Pending<State>): Promise<void> {
     const onStateProcessing = this.#onStateProcessing;
-    for (let next: Pending<State> | undefined = first; next !== undefined; ) {
-      try {
-        // No await when there is nothing to call: the first input starts processing before
-        // `updateState` returns.
-        if (onStateProcessing !== undefined) await onStateProcessing(next.input);
-        await next.process(next.input);
-      } catch (e) {
-        // Ending the run here would leave the pending input behind, to be processed after
-        // a newer one that starts the next run. Report and go on with the newest instead.
-        reportUncaught(e);
+    this.#running = true;
+    // A pending input left from before is older than the one this run starts with.
+    this.#pending = undefined;
+    try {
+      for (let next: Pending<State> | undefined = first; next !== undefined; ) {
+        try {
+          // No await when there is nothing to call: the first input starts processing before
+          // `updateState` returns.
+          if (onStateProcessing !== undefined) await onStateProcessing(next.input);
+          await next.process(next.input);
+        } catch (e) {
+          // Ending the run here would leave the pending input behind, to be processed after
+          // a newer one that starts the next run. Report and go on with the newest instead.
+          reportUncaught(e);
+        }
+        next = this.#pending;
+        this.#pending = undefined;
       }
-      next = this.#pending;
-      this.#pending = undefined;
+    } finally {
+      this.#running = false;
     }
     if (onStateProcessing !== undefined) await onStateProcessing(undefined);
   }
@@ -87,7 +119,13 @@ export class SingleStateProcessor<State> {
     this.#subscriptions.clear();
     await Promise.all(subscriptions.map((s) => s.cancel()));
     await singleFuturePause(this);
-    this.#closed = true;
-    singleFutureResume(this);
+    try {
+      // An input that came while the last run was ending is still that run's to process.
+      const pending = this.#pending;
+      if (pending !== undefined && !this.#closed) await this.#run(pending);
+    } finally {
+      this.#closed = true;
+      singleFutureResume(this);
+    }
   }
 }
