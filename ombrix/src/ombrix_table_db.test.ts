@@ -70,6 +70,15 @@ describe('OmbrixTableDB', () => {
     t.close();
   });
 
+  it('never lets a delete swallow a store made right after it', async () => {
+    const t = await freshTable();
+    await t.store(0, bytes(1), bytes(1));
+    const [old] = await Promise.all([t.delete(0, bytes(1)), t.store(0, bytes(1), bytes(2))]);
+    expect(old).toEqual(bytes(1));
+    expect(await t.load(0, bytes(1))).toEqual(bytes(2));
+    t.close();
+  });
+
   it('stores JSON as UTF-8 text and reads it back', async () => {
     const t = await freshTable();
     const value = { a: [1, 'ü', true], b: { toJson: () => 'as json' } };

@@ -2,7 +2,6 @@
 
 import { defaultCore } from '../core/lifecycle.ts';
 import { decodeBase64Url, encodeBase64Url } from '../table_store/base64url.ts';
-import { TableHandles } from '../table_store/handles.ts';
 import { answer, CoreError, guardSync, type I32, ok, type Port, type U32 } from './reply.ts';
 
 // A value may be anyone's secret: a bad one is reported without its text.
@@ -15,12 +14,6 @@ function bytesArgument(context: string, argument: 'key' | 'value', text: string)
     );
   }
   return bytes;
-}
-
-function column(context: string, table: U32, col: U32) {
-  const t = defaultCore.tables().table(context, table);
-  TableHandles.checkColumn(context, t, col);
-  return t.column(col);
 }
 
 export function open_table_db(port: Port, name: string, columnCount: U32): void {
@@ -38,8 +31,9 @@ export function delete_table_db(port: Port, name: string): void {
 export function table_db_store(port: Port, table: U32, col: U32, key: string, value: string): void {
   const context = 'table_db_store';
   answer(port, async () => {
-    const space = column(context, table, col);
-    await space.put(bytesArgument(context, 'key', key), bytesArgument(context, 'value', value));
+    const k = bytesArgument(context, 'key', key);
+    const v = bytesArgument(context, 'value', value);
+    await defaultCore.tables().put(context, table, col, k, v);
     return ok();
   });
 }
@@ -47,7 +41,8 @@ export function table_db_store(port: Port, table: U32, col: U32, key: string, va
 export function table_db_load(port: Port, table: U32, col: U32, key: string): void {
   const context = 'table_db_load';
   answer(port, async () => {
-    const value = await column(context, table, col).get(bytesArgument(context, 'key', key));
+    const k = bytesArgument(context, 'key', key);
+    const value = await defaultCore.tables().get(context, table, col, k);
     return ok(value === undefined ? null : encodeBase64Url(value));
   });
 }
@@ -55,12 +50,9 @@ export function table_db_load(port: Port, table: U32, col: U32, key: string): vo
 export function table_db_delete(port: Port, table: U32, col: U32, key: string): void {
   const context = 'table_db_delete';
   answer(port, async () => {
-    const space = column(context, table, col);
     const k = bytesArgument(context, 'key', key);
-    const old = await space.get(k);
-    if (old === undefined) return ok(null);
-    await space.del(k);
-    return ok(encodeBase64Url(old));
+    const old = await defaultCore.tables().remove(context, table, col, k);
+    return ok(old === undefined ? null : encodeBase64Url(old));
   });
 }
 

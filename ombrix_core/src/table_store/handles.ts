@@ -21,6 +21,9 @@ export class TableHandles {
   readonly #store: TableStore;
   readonly #tables = new Map<number, StoreTable>();
   readonly #transactions = new Map<number, Transaction>();
+  // Writes to one table run one at a time, so a delete (read, then remove) cannot swallow a store
+  // that lands between its two steps.
+  readonly #writes = new Map<string, Promise<unknown>>();
 
   constructor(store: TableStore) {
     this.#store = store;
@@ -51,13 +54,49 @@ export class TableHandles {
   }
 
   deleteTable(name: string): Promise<boolean> {
-    return this.#store.deleteTable(name);
+    return this.#exclusive(name, () => this.#store.deleteTable(name));
   }
 
   table(context: string, id: number): StoreTable {
     const table = this.#tables.get(id);
     if (table === undefined) throw CoreError.invalidArgument(context, 'table', String(id));
     return table;
+  }
+
+  #exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.#writes.get(name) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const settled = run.catch(() => undefined);
+    this.#writes.set(name, settled);
+    void settled.then(() => {
+      if (this.#writes.get(name) === settled) this.#writes.delete(name);
+    });
+    return run;
+  }
+
+  #column(context: string, id: number, column: number) {
+    const table = this.table(context, id);
+    TableHandles.checkColumn(context, table, column);
+    return { table, space: table.column(column) };
+  }
+
+  put(context: string, id: number, column: number, key: Uint8Array, value: Uint8Array) {
+    const { table, space } = this.#column(context, id, column);
+    return this.#exclusive(table.name, () => space.put(key, value));
+  }
+
+  get(context: string, id: number, column: number, key: Uint8Array) {
+    return this.#column(context, id, column).space.get(key);
+  }
+
+  // Removes the key; yields the value it had, or undefined when it had none.
+  remove(context: string, id: number, column: number, key: Uint8Array) {
+    const { table, space } = this.#column(context, id, column);
+    return this.#exclusive(table.name, async () => {
+      const old = await space.get(key);
+      if (old !== undefined) await space.del(key);
+      return old;
+    });
   }
 
   static checkColumn(context: string, table: StoreTable, column: number): void {
@@ -104,7 +143,7 @@ export class TableHandles {
     // Taken out before the batch runs: a write racing the commit fails instead of being lost.
     this.#transactions.delete(id);
     try {
-      await txn.table.batch(txn.ops);
+      await this.#exclusive(txn.table.name, () => txn.table.batch(txn.ops));
     } catch (e) {
       // The caller keeps its handle after a failed commit and may try again.
       this.#transactions.set(id, txn);
