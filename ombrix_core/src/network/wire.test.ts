@@ -26,6 +26,7 @@ const value: WireValue = {
 describe('record protocol messages', () => {
   it.each<Request>([
     { type: 'describe', key },
+    { type: 'publish', key, descriptor: new Uint8Array([1, 2]) },
     { type: 'get', key, subkey: 1023, wantDescriptor: true },
     { type: 'set', key, descriptor: new Uint8Array([1, 2, 3]), subkey: 0, value },
     {

@@ -28,6 +28,7 @@ export type SubkeyRanges = ReadonlyArray<readonly [number, number]>;
 
 export type Request =
   | { readonly type: 'describe'; readonly key: Uint8Array }
+  | { readonly type: 'publish'; readonly key: Uint8Array; readonly descriptor: Uint8Array }
   | {
       readonly type: 'get';
       readonly key: Uint8Array;
@@ -94,6 +95,7 @@ const TAG = {
   set: 0x03,
   inspect: 0x04,
   watch: 0x05,
+  publish: 0x06,
   descriptor: 0x81,
   value: 0x82,
   set_result: 0x83,
@@ -293,6 +295,9 @@ export function encodeRequest(m: Request): Uint8Array {
     case 'describe':
       w.fixed(m.key, KEY_BYTES);
       break;
+    case 'publish':
+      w.fixed(m.key, KEY_BYTES).bytes(m.descriptor);
+      break;
     case 'get':
       w.fixed(m.key, KEY_BYTES).uint(m.subkey).bool(m.wantDescriptor);
       break;
@@ -320,6 +325,9 @@ export function decodeRequest(buf: Uint8Array): Request {
   switch (tag) {
     case TAG.describe:
       m = { type: 'describe', key: r.fixed(KEY_BYTES) };
+      break;
+    case TAG.publish:
+      m = { type: 'publish', key: r.fixed(KEY_BYTES), descriptor: r.bytes() };
       break;
     case TAG.get:
       m = { type: 'get', key: r.fixed(KEY_BYTES), subkey: r.u32(), wantDescriptor: r.bool() };

@@ -1,0 +1,414 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateKeyPair } from '../crypto/omb0.ts';
+import { base64UrlEncode } from '../dht/bytes.ts';
+import type { DHTError } from '../dht/errors.ts';
+import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
+import { type SignedValue, signValue, type WriterKeyPair } from '../dht/value.ts';
+import { eventually, type TestNetwork as Net, TestNetwork, type TestNode } from '../testing.ts';
+import { descriptorToWire, keyToWire, valueToWire } from './record_wire.ts';
+import type { Request, Response } from './wire.ts';
+
+let net: Net | undefined;
+afterEach(async () => {
+  await net?.close();
+  net = undefined;
+});
+
+const text = (s: string) => new TextEncoder().encode(s);
+const read = (v: SignedValue | undefined) =>
+  v === undefined ? undefined : new TextDecoder().decode(v.data);
+const UNLIMITED = 4294967295;
+
+async function start(fullNodes: number, appNodes: number, rpcTimeoutMs?: number) {
+  net = await TestNetwork.create({
+    fullNodes,
+    appNodes,
+    configure: (config) => {
+      if (rpcTimeoutMs === undefined) return;
+      const network = config.network as Record<string, Record<string, unknown>>;
+      network.rpc!.timeout_ms = rpcTimeoutMs;
+      network.dht!.get_value_timeout_ms = rpcTimeoutMs;
+      network.dht!.set_value_timeout_ms = rpcTimeoutMs;
+    },
+  });
+  await Promise.all(net.appNodes.map((n) => n.waitAttached(fullNodes)));
+  return net;
+}
+
+/** A record with two owner subkeys made on `a`, its owner pair known to the test. */
+async function sharedRecord(a: TestNode, owner: WriterKeyPair = generateKeyPair()) {
+  const { descriptor } = await a.engine.createRecord({ kind: 'DFLT', ownerCount: 2 }, owner, 0);
+  return { key: descriptor.key, owner, descriptor };
+}
+
+function errorKind(e: unknown): string | undefined {
+  return (e as DHTError).json?.kind;
+}
+
+function valueChanges(node: TestNode, key: TypedKey) {
+  return node.updatesOf('ValueChange').filter((u) => u.key === typedKeyText(key));
+}
+
+describe('records across nodes', () => {
+  it('opens and reads on B what A wrote, and B watches A write again', async () => {
+    const { appNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key, owner } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('one'), undefined);
+
+    await b.engine.openRecord(key, undefined);
+    expect(read(await b.engine.getValue(key, 0, false))).toBe('one');
+    const granted = await b.engine.watchValues(key, [], 0n, UNLIMITED);
+    expect(granted).toBeGreaterThan(0n);
+
+    const from = b.updates.length;
+    await a.engine.setValue(key, 1, text('two'), undefined);
+    const change = await b.waitForUpdate(
+      (u) => u.kind === 'ValueChange' && u.key === typedKeyText(key),
+      'the value change',
+      from,
+    );
+    expect(change).toEqual({
+      key: typedKeyText(key),
+      subkeys: [[1, 1]],
+      count: UNLIMITED,
+      value: {
+        seq: 0,
+        data: base64UrlEncode(text('two')),
+        writer: base64UrlEncode(owner.publicKey),
+      },
+      kind: 'ValueChange',
+    });
+    expect(read(await b.engine.getValue(key, 1, false))).toBe('two');
+    // A node never hears of its own writes as changes.
+    expect(valueChanges(a, key)).toEqual([]);
+  });
+
+  it('answers a write that loses with the newer value and keeps it', async () => {
+    const { appNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key, owner } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('from A'), undefined);
+    await b.engine.openRecord(key, owner);
+
+    const newer = await b.engine.setValue(key, 0, text('from B'), undefined);
+    expect(read(newer)).toBe('from A');
+    expect(read(await b.engine.getValue(key, 0, false))).toBe('from A');
+    // Built on the value it learned, B's next write wins and A reads it from the network.
+    expect(await b.engine.setValue(key, 0, text('B again'), undefined)).toBeUndefined();
+    expect(read(await a.engine.getValue(key, 0, true))).toBe('B again');
+  });
+
+  it('answers KeyNotFound for a record no node knows, and TryAgain with no full node', async () => {
+    const { appNodes, fullNodes } = await start(2, 1);
+    const a = appNodes[0]!;
+    const unknown: TypedKey = { kind: 0x4f4d4230, value: new Uint8Array(32).fill(9) };
+    await expect(a.engine.openRecord(unknown, undefined)).rejects.toSatisfy(
+      (e) => errorKind(e) === 'KeyNotFound',
+    );
+
+    const { key } = await sharedRecord(a);
+    net!.partition([a], fullNodes);
+    await eventually(() => (a.attachment === 'Attaching' ? true : undefined), 'A cut off');
+    await expect(a.engine.openRecord(unknown, undefined)).rejects.toSatisfy(
+      (e) => errorKind(e) === 'TryAgain',
+    );
+    await expect(a.engine.getValue(key, 1, false)).rejects.toSatisfy(
+      (e) => errorKind(e) === 'TryAgain',
+    );
+  });
+});
+
+const PEER_KEYS = {
+  peer: ['node_ids', 'peer_address', 'peer_stats'],
+  peer_stats: ['time_added', 'rpc_stats', 'transfer', 'state', 'latency'],
+  rpc_stats: [
+    'messages_sent',
+    'messages_rcvd',
+    'questions_in_flight',
+    'last_question_ts',
+    'last_seen_ts',
+    'first_consecutive_seen_ts',
+    'recent_lost_answers_unordered',
+    'recent_lost_answers_ordered',
+    'failed_to_send',
+    'answer_unordered',
+    'answer_ordered',
+  ],
+  answer: [
+    'span',
+    'questions',
+    'answers',
+    'lost_answers',
+    'consecutive_answers_maximum',
+    'consecutive_answers_average',
+    'consecutive_answers_minimum',
+    'consecutive_lost_answers_maximum',
+    'consecutive_lost_answers_average',
+    'consecutive_lost_answers_minimum',
+  ],
+  transfer: ['total', 'maximum', 'average', 'minimum'],
+  state: ['span', 'reliable', 'unreliable', 'dead', 'punished', 'reason'],
+  reason: [
+    'can_not_send',
+    'too_many_lost_answers',
+    'no_ping_response',
+    'failed_to_send',
+    'lost_answers',
+    'not_seen_consecutively',
+    'in_unreliable_ping_span',
+  ],
+  latency: ['fastest', 'average', 'slowest', 'tm90', 'tm75', 'p90', 'p75'],
+};
+
+/** Checks one peer entry key by key: every key present, in order, each of its JSON type. */
+function checkPeer(peer: Record<string, unknown>): void {
+  type J = Record<string, unknown>;
+  const keys = (o: unknown) => Object.keys(o as J);
+  const decimal = (v: unknown) => typeof v === 'string' && /^\d+$/.test(v);
+  expect(keys(peer)).toEqual(PEER_KEYS.peer);
+  expect(peer.node_ids).toEqual([expect.stringMatching(/^OMB0:[A-Za-z0-9_-]{43}$/)]);
+  const stats = peer.peer_stats as J;
+  expect(keys(stats)).toEqual(PEER_KEYS.peer_stats);
+  expect(decimal(stats.time_added)).toBe(true);
+  const rpc = stats.rpc_stats as J;
+  expect(keys(rpc)).toEqual(PEER_KEYS.rpc_stats);
+  for (const k of ['messages_sent', 'messages_rcvd', 'questions_in_flight', 'failed_to_send']) {
+    expect(typeof rpc[k]).toBe('number');
+  }
+  for (const k of ['last_question_ts', 'last_seen_ts', 'first_consecutive_seen_ts']) {
+    expect(rpc[k] === null || decimal(rpc[k])).toBe(true);
+  }
+  for (const k of ['answer_unordered', 'answer_ordered']) {
+    expect(keys(rpc[k])).toEqual(PEER_KEYS.answer);
+    expect(decimal((rpc[k] as J).span)).toBe(true);
+  }
+  const transfer = stats.transfer as J;
+  expect(keys(transfer)).toEqual(['down', 'up']);
+  for (const d of ['down', 'up']) {
+    expect(keys(transfer[d])).toEqual(PEER_KEYS.transfer);
+    expect(Object.values(transfer[d] as J).every(decimal)).toBe(true);
+  }
+  const state = stats.state as J;
+  expect(keys(state)).toEqual(PEER_KEYS.state);
+  expect(keys(state.reason)).toEqual(PEER_KEYS.reason);
+  expect(Object.values(state.reason as J).every(decimal)).toBe(true);
+  if (stats.latency !== null) {
+    expect(keys(stats.latency)).toEqual(PEER_KEYS.latency);
+    expect(Object.values(stats.latency as J).every(decimal)).toBe(true);
+  }
+}
+
+describe('attachment', () => {
+  it('follows the connections to full nodes, with every peer in the Network updates', async () => {
+    const { appNodes, fullNodes } = await start(3, 1);
+    const a = appNodes[0]!;
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('traffic'), undefined);
+    const states = () =>
+      a.updatesOf('Attachment').map((u) => [u.state, u.public_internet_ready] as [string, boolean]);
+    expect(states()).toEqual([
+      ['Detached', false],
+      ['Attaching', false],
+      ['AttachedWeak', true],
+      ['AttachedGood', true],
+      ['AttachedStrong', true],
+    ]);
+
+    const network = await eventually(() => {
+      const last = a.updatesOf('Network').at(-1);
+      const peers = last?.peers as Array<Record<string, unknown>> | undefined;
+      return peers?.length === 3 ? last : undefined;
+    }, 'a Network update with three peers');
+    expect(network).toMatchObject({
+      started: true,
+      bps_down: expect.any(String),
+      bps_up: expect.any(String),
+    });
+    for (const peer of network.peers as Array<Record<string, unknown>>) checkPeer(peer);
+    const addresses = (network.peers as Array<{ peer_address: string }>).map((p) => p.peer_address);
+    for (const f of fullNodes) expect(addresses.some((x) => x.includes(f.address))).toBe(true);
+
+    for (const f of fullNodes) await f.stop();
+    await eventually(() => (a.attachment === 'Attaching' ? true : undefined), 'A alone again');
+    expect(a.updatesOf('Attachment').at(-1)).toMatchObject({
+      public_internet_ready: false,
+      attached_uptime: null,
+    });
+    await a.core.detach();
+    expect(states().slice(-2)).toEqual([
+      ['Detaching', false],
+      ['Detached', false],
+    ]);
+  });
+
+  it('counts a node configured with no bootstrap node as attached on its own', async () => {
+    net = await TestNetwork.create({ fullNodes: 0, appNodes: 1 });
+    const a = net.appNodes[0]!;
+    expect(a.updatesOf('Attachment').at(-1)).toMatchObject({
+      state: 'AttachedWeak',
+      public_internet_ready: true,
+    });
+    const { key } = await sharedRecord(a);
+    expect(await a.engine.getValue(key, 0, false)).toBeUndefined();
+  });
+});
+
+describe('offline writes', () => {
+  it('keeps a write made while cut off, reports it offline and pushes it once healed', async () => {
+    const { appNodes, fullNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('online'), undefined);
+    await b.engine.openRecord(key, undefined);
+
+    net!.partition([a], fullNodes);
+    await eventually(() => (a.attachment === 'Attaching' ? true : undefined), 'A cut off');
+    expect(await a.engine.setValue(key, 0, text('offline'), undefined)).toBeUndefined();
+    const report = await a.engine.inspectRecord(key, [], 'Local');
+    expect(report.offlineSubkeys).toEqual([[0, 0]]);
+    expect(read(await b.engine.getValue(key, 0, true))).toBe('online');
+
+    net!.heal();
+    await a.waitAttached(1);
+    await eventually(async () => {
+      const v = await b.engine.getValue(key, 0, true);
+      return read(v) === 'offline' ? true : undefined;
+    }, 'B to read the offline write');
+    await a.network.settled();
+    expect((await a.engine.inspectRecord(key, [], 'Local')).offlineSubkeys).toEqual([]);
+  });
+
+  it('replaces an offline write that lost meanwhile with the value of the network', async () => {
+    const { appNodes, fullNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key, owner } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('first'), undefined);
+    await b.engine.openRecord(key, owner);
+    expect(read(await b.engine.getValue(key, 0, false))).toBe('first');
+
+    net!.partition([a], fullNodes);
+    await eventually(() => (a.attachment === 'Attaching' ? true : undefined), 'A cut off');
+    await a.engine.setValue(key, 0, text('lost while away'), undefined);
+    await b.engine.setValue(key, 0, text('won meanwhile'), undefined);
+
+    net!.heal();
+    await a.waitAttached(1);
+    await eventually(async () => {
+      await a.network.settled();
+      const state = await a.engine.subkeyState(key, 0);
+      return read(state.value) === 'won meanwhile' && !state.offline ? true : undefined;
+    }, "A to take the network's value");
+  });
+});
+
+describe('a hostile full node', () => {
+  /** Values a hostile node could hand out for subkey 0, the honest one being at sequence 1. */
+  function forgeries(
+    key: TypedKey,
+    owner: WriterKeyPair,
+    older: SignedValue,
+  ): Array<[string, SignedValue]> {
+    const stranger = generateKeyPair();
+    const honest = signValue(key, 0, 7, text('seven'), owner);
+    return [
+      ['forged by another key', signValue(key, 0, 7, text('forged'), stranger)],
+      ['tampered after signing', { ...honest, data: text('tampered') }],
+      ['moved to another sequence', { ...honest, seq: 8 }],
+      ['replayed older', older],
+      ['oversized', signValue(key, 0, 9, new Uint8Array(32769), owner)],
+    ];
+  }
+
+  it.each([0, 1, 2, 3, 4])(
+    'is ignored by honest nodes and the reader (forgery %i)',
+    async (index) => {
+      const { appNodes, fullNodes } = await start(3, 2);
+      const [a, b] = appNodes as [TestNode, TestNode];
+      const [hostile, ...honest] = fullNodes as [TestNode, TestNode, TestNode];
+      const { key, owner, descriptor } = await sharedRecord(a);
+      await a.engine.setValue(key, 0, text('zero'), undefined);
+      const older = (await a.engine.subkeyState(key, 0)).value!;
+      await a.engine.setValue(key, 0, text('one'), undefined);
+      const [what, bad] = forgeries(key, owner, older)[index]!;
+
+      hostile.network.setResponseRewriter((request: Request, response: Response): Response => {
+        if (request.type === 'get') {
+          return { type: 'value', known: true, descriptor: undefined, value: valueToWire(bad) };
+        }
+        if (request.type === 'inspect')
+          return { type: 'seqs', known: true, seqs: [bad.seq, bad.seq] };
+        return response;
+      });
+      // The hostile node also tries to plant the value on the honest ones.
+      for (const h of honest) {
+        const answer = await hostile.network.rpc.request(h.network.peerId, {
+          type: 'set',
+          key: keyToWire(key),
+          descriptor: descriptorToWire(descriptor),
+          subkey: 0,
+          value: valueToWire(bad),
+        });
+        expect(answer.type === 'set_result' && answer.accepted, what).toBe(false);
+      }
+
+      await b.engine.openRecord(key, undefined);
+      expect(read(await b.engine.getValue(key, 0, true)), what).toBe('one');
+      const report = await b.engine.inspectRecord(key, [[0, 0]], 'SyncGet');
+      expect(report.networkSeqs, what).toEqual([1]);
+      expect(read(await a.engine.getValue(key, 0, true)), what).toBe('one');
+    },
+  );
+
+  it('cannot push a forged change to a watcher', async () => {
+    const { appNodes, fullNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const hostile = fullNodes[0]!;
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('zero'), undefined);
+    await b.engine.openRecord(key, undefined);
+    expect(await b.engine.watchValues(key, [], 0n, UNLIMITED)).toBeGreaterThan(0n);
+
+    const forged = signValue(key, 0, 5, text('forged'), generateKeyPair());
+    await hostile.network.rpc.push(b.network.peerId, {
+      type: 'changed',
+      key: keyToWire(key),
+      subkey: 0,
+      value: valueToWire(forged),
+    });
+    const from = b.updates.length;
+    await a.engine.setValue(key, 0, text('real'), undefined);
+    const change = await b.waitForUpdate((u) => u.kind === 'ValueChange', 'the real change', from);
+    expect(change.value).toMatchObject({ seq: 1, data: base64UrlEncode(text('real')) });
+    expect(valueChanges(b, key)).toHaveLength(1);
+  });
+});
+
+describe('failures during a call', () => {
+  it('answers a get from the other nodes when one stops while it holds the answer', async () => {
+    const { appNodes, fullNodes } = await start(3, 2, 1500);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('kept'), undefined);
+    await b.engine.openRecord(key, undefined);
+
+    const stopping = fullNodes[0]!;
+    net!.drop(stopping, b, ['response']);
+    const pending = b.engine.getValue(key, 0, true);
+    await stopping.stop();
+    expect(read(await pending)).toBe('kept');
+  });
+
+  it('answers TryAgain within the time-out when no full node answers', async () => {
+    const { appNodes, fullNodes } = await start(2, 1, 1000);
+    const a = appNodes[0]!;
+    const { key } = await sharedRecord(a);
+    for (const f of fullNodes) net!.drop(f, a, ['response']);
+    await expect(a.engine.getValue(key, 0, true)).rejects.toSatisfy(
+      (e) => errorKind(e) === 'TryAgain',
+    );
+    // A write is kept offline instead.
+    expect(await a.engine.setValue(key, 0, text('later'), undefined)).toBeUndefined();
+    expect((await a.engine.inspectRecord(key, [], 'Local')).offlineSubkeys).toEqual([[0, 0]]);
+  });
+});

@@ -1,0 +1,550 @@
+// The network of one running node: its libp2p node, the record protocol in both directions, the
+// attachment state that follows its real connections to full nodes, and the Network updates.
+
+import { getClock } from '@dodozuziro/platform/clock';
+import { unawaited } from '@dodozuziro/platform/uncaught';
+import { generateKeyPairFromSeed } from '@libp2p/crypto/keys';
+import type { Connection, ConnectionGater, PeerId } from '@libp2p/interface';
+import type { Multiaddr } from '@multiformats/multiaddr';
+import type { AttachmentStateName, CoreServices } from '../core/services.ts';
+import { base64UrlEncode } from '../dht/bytes.ts';
+import type { DHTEngine } from '../dht/engine.ts';
+import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
+import type { NetworkSetOutcome, RecordNetwork } from '../dht/record_network.ts';
+import { subkeyCount } from '../dht/schema.ts';
+import type { RecordDescriptor, SignedValue } from '../dht/value.ts';
+import { bootstrapAddress, FullNodes } from './full_nodes.ts';
+import { HeldRecords } from './held_records.ts';
+import {
+  createNetworkNode,
+  type NetworkNode,
+  type NodeRole,
+  type TransportSet,
+} from './libp2p_node.ts';
+import { type NetworkConfig, readNetworkConfig } from './network_config.ts';
+import { PeerStatsBook } from './peer_stats.ts';
+import { RecordClient } from './record_client.ts';
+import { RecordServer } from './record_server.ts';
+import { RecordRpc, type ResponseRewriter, type SendGate } from './rpc.ts';
+
+export const NETWORK_LOG_TARGET = 'network';
+/** The core space where a full node keeps the records it holds for others. */
+export const HELD_RECORDS_SPACE = 'network_held';
+
+const NETWORK_UPDATE_PERIOD_MS = 5000;
+const NODE_ID_KIND = 'OMB0';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isBrowser(): boolean {
+  const g = globalThis as { window?: unknown; document?: unknown };
+  return g.window !== undefined && g.document !== undefined;
+}
+
+function transportSetFor(cfg: NetworkConfig): TransportSet {
+  if ([...cfg.listen, ...cfg.bootstrap].some((a) => a.trim().startsWith('/memory/')))
+    return 'memory';
+  return isBrowser() ? 'browser' : 'node';
+}
+
+export function attachmentStateFor(fullNodes: number, cfg: NetworkConfig): AttachmentStateName {
+  const l = cfg.limits;
+  if (fullNodes >= l.over) return 'OverAttached';
+  if (fullNodes >= l.fully) return 'FullyAttached';
+  if (fullNodes >= l.strong) return 'AttachedStrong';
+  if (fullNodes >= l.good) return 'AttachedGood';
+  return 'AttachedWeak';
+}
+
+/** Test hooks: what the in-process test network uses to inject faults into one node. */
+export interface NetworkFaults {
+  /** Consulted before each message this node sends. */
+  sendGate: SendGate | undefined;
+  /** Peers (by id text) this node may not connect with. */
+  blocked: ReadonlySet<string>;
+}
+
+export class NodeNetwork {
+  readonly role: NodeRole;
+  readonly node: NetworkNode;
+  readonly rpc: RecordRpc;
+  readonly client: RecordClient;
+  readonly server: RecordServer | undefined;
+  readonly fullNodes: FullNodes;
+  readonly stats: PeerStatsBook;
+  readonly #services: CoreServices;
+  readonly #engine: DHTEngine;
+  readonly #cfg: NetworkConfig;
+  readonly #bootstrap: Multiaddr[];
+  #blocked: ReadonlySet<string> = new Set();
+  #wanted = false;
+  #stopped = false;
+  #connectedFull = new Set<string>();
+  #refreshTimer: unknown;
+  #updateTimer: unknown;
+  readonly #dialing = new Set<string>();
+  /** Subkeys written while no full node took them, by record key text and subkey. */
+  readonly #offline = new Map<string, { key: TypedKey; subkey: number }>();
+  #scanned = false;
+  #flushing: Promise<void> | undefined;
+  #flushAgain = false;
+  #lastPeriod = 0;
+
+  private constructor(
+    services: CoreServices,
+    engine: DHTEngine,
+    cfg: NetworkConfig,
+    node: NetworkNode,
+    role: NodeRole,
+  ) {
+    this.#services = services;
+    this.#engine = engine;
+    this.#cfg = cfg;
+    this.role = role;
+    this.node = node;
+    this.#bootstrap = cfg.bootstrap
+      .map((b) => {
+        const ma = bootstrapAddress(b);
+        if (ma === undefined)
+          services.log('Warn', NETWORK_LOG_TARGET, `ignored the bootstrap entry "${b}"`);
+        return ma;
+      })
+      .filter((m): m is Multiaddr => m !== undefined);
+    const now = () => services.now();
+    this.stats = new PeerStatsBook(now);
+    this.rpc = new RecordRpc(node, { stats: this.stats, now, timeoutMs: cfg.rpcTimeoutMs });
+    this.fullNodes = new FullNodes(node, () => cfg.resolveNodeTimeoutMs);
+    const log = (level: 'Warn' | 'Debug', message: string) =>
+      services.log(level, NETWORK_LOG_TARGET, message);
+    this.client = new RecordClient({
+      rpc: this.rpc,
+      fullNodes: this.fullNodes,
+      limits: engine.limits,
+      now,
+      settings: () => cfg,
+      online: () => this.#wanted && !this.#stopped,
+      standalone: () => this.#bootstrap.length === 0 && this.#connectedFull.size === 0,
+      log,
+    });
+    this.client.setSink({
+      remoteValue: async (key, subkey, value) => {
+        await engine.importValue(key, subkey, value);
+      },
+    });
+    this.server =
+      role === 'full'
+        ? new RecordServer({
+            held: new HeldRecords(services.store.coreSpace(HELD_RECORDS_SPACE), engine.limits),
+            rpc: this.rpc,
+            serveWatches: cfg.servesWatches,
+            watchLimitPerPeer: cfg.publicWatchLimit,
+            log,
+          })
+        : undefined;
+  }
+
+  /** Starts the node's network: libp2p runs (a full node listens), nothing is dialled yet. */
+  static async start(
+    services: CoreServices,
+    engine: DHTEngine,
+    options: { transports?: TransportSet; memoryLatencyMs?: number } = {},
+  ): Promise<NodeNetwork> {
+    const cfg = readNetworkConfig(services.config);
+    const role: NodeRole = cfg.storesValues ? 'full' : 'app';
+    const identity = services.protectedStore.nodeIdentity();
+    const privateKey = await generateKeyPairFromSeed('Ed25519', identity.secretKey);
+    let denied = (_peer: PeerId, _inbound: boolean) => false;
+    const gater: ConnectionGater = {
+      denyDialPeer: (peer) => denied(peer, false),
+      denyInboundEncryptedConnection: (peer) => denied(peer, true),
+      denyOutboundEncryptedConnection: (peer) => denied(peer, false),
+    };
+    const nodeOptions = {
+      role,
+      transports: options.transports ?? transportSetFor(cfg),
+      listen: cfg.listen,
+      privateKey,
+      gater,
+      dialTimeoutMs: cfg.connectTimeoutMs,
+      ...(options.memoryLatencyMs === undefined
+        ? {}
+        : { memoryLatencyMs: options.memoryLatencyMs }),
+    };
+    const node = await createNetworkNode(nodeOptions);
+    const self = new NodeNetwork(services, engine, cfg, node, role);
+    denied = (peer, inbound) => self.#denied(peer, inbound);
+    await self.#start();
+    return self;
+  }
+
+  get addresses(): string[] {
+    return this.node.getMultiaddrs().map((m) => m.toString());
+  }
+
+  get peerId(): PeerId {
+    return this.node.peerId;
+  }
+
+  /** The full nodes this node is connected to now. */
+  get connectedFullNodes(): number {
+    return this.#connectedFull.size;
+  }
+
+  setFaults(faults: NetworkFaults): void {
+    this.rpc.setSendGate(faults.sendGate);
+    this.#blocked = faults.blocked;
+    for (const c of this.node.getConnections()) {
+      if (faults.blocked.has(c.remotePeer.toString()))
+        unawaited(c.close().catch(() => c.abort(new Error('cut'))));
+    }
+  }
+
+  setResponseRewriter(rewriter: ResponseRewriter | undefined): void {
+    this.rpc.setResponseRewriter(rewriter);
+  }
+
+  // ---- attachment --------------------------------------------------------------------------
+
+  async attach(): Promise<void> {
+    if (this.#stopped || this.#wanted) return;
+    this.#wanted = true;
+    this.#report('Attaching', false);
+    this.#services.log(
+      'Info',
+      NETWORK_LOG_TARGET,
+      `attaching through ${this.#bootstrap.length} bootstrap nodes`,
+    );
+    this.#recompute();
+    this.#scheduleRefresh(0);
+  }
+
+  async detach(): Promise<void> {
+    if (!this.#wanted) return;
+    this.#wanted = false;
+    this.#report('Detaching', false);
+    this.#clearRefresh();
+    await Promise.all(
+      this.node.getConnections().map((c) => c.close().catch(() => c.abort(new Error('detached')))),
+    );
+    this.#connectedFull.clear();
+    this.fullNodes.forget();
+    this.#report('Detached', false);
+  }
+
+  async stop(): Promise<void> {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#wanted = false;
+    this.#clearRefresh();
+    getClock().clearTimeout(this.#updateTimer);
+    this.#engine.setNetwork(undefined);
+    this.rpc.close();
+    await this.node.stop();
+  }
+
+  #denied(peer: PeerId, inbound: boolean): boolean {
+    if (this.#stopped || this.#blocked.has(peer.toString())) return true;
+    // A detached node takes no connections; a full node keeps serving the nodes that dial it.
+    return inbound && !this.#wanted && this.role !== 'full';
+  }
+
+  #lastReport: { state: AttachmentStateName; ready: boolean } | undefined;
+
+  #report(state: AttachmentStateName, ready: boolean): void {
+    const last = this.#lastReport;
+    if (last !== undefined && last.state === state && last.ready === ready) return;
+    this.#lastReport = { state, ready };
+    this.#services.reportAttachment({
+      state,
+      publicInternetReady: ready,
+      localNetworkReady: false,
+    });
+  }
+
+  #recompute(): void {
+    if (!this.#wanted || this.#stopped) return;
+    const n = this.#connectedFull.size;
+    const alone = this.#bootstrap.length === 0;
+    if (n === 0 && !alone) {
+      this.#report('Attaching', false);
+      return;
+    }
+    this.#report(attachmentStateFor(n, this.#cfg), true);
+  }
+
+  async #start(): Promise<void> {
+    const node = this.node;
+    node.addEventListener('peer:identify', (evt) => {
+      unawaited(this.#onIdentified(evt.detail.peerId));
+    });
+    node.addEventListener('peer:disconnect', (evt) => {
+      this.#onDisconnected(evt.detail);
+    });
+    if (this.server !== undefined) await this.rpc.serveRequests(this.server.handle);
+    await this.rpc.servePushes(this.client.handlePush);
+    await node.start();
+    this.#engine.setNetwork(this.#tracking(this.client));
+    this.#services.addDebugCommand('peers', {
+      description: 'the peers this node is connected to',
+      run: () => this.#peersText(),
+    });
+    this.#services.log(
+      'Info',
+      NETWORK_LOG_TARGET,
+      `${this.role} node ${node.peerId.toString()} started${this.addresses.length > 0 ? ` on ${this.addresses.join(' ')}` : ''}`,
+    );
+    this.#lastPeriod = getClock().now();
+    this.#postNetwork();
+    this.#scheduleUpdates();
+  }
+
+  async #onIdentified(peer: PeerId): Promise<void> {
+    if (this.#stopped) return;
+    const id = peer.toString();
+    if (this.node.getConnections(peer).length === 0) return;
+    if (!(await this.fullNodes.isFullNode(peer))) {
+      this.#postNetwork();
+      return;
+    }
+    const first = this.#connectedFull.size === 0;
+    const fresh = !this.#connectedFull.has(id);
+    this.#connectedFull.add(id);
+    if (fresh) this.fullNodes.forget();
+    this.#recompute();
+    this.#postNetwork();
+    if (fresh) {
+      // Values written while cut off go out first, then watches that lost their nodes come back.
+      this.#flushOffline();
+      unawaited(this.client.refreshWatches());
+    }
+    if (first) this.#services.log('Info', NETWORK_LOG_TARGET, 'connected to a full node');
+  }
+
+  #onDisconnected(peer: PeerId): void {
+    const id = peer.toString();
+    this.server?.dropPeer(id);
+    this.client.peerGone(id);
+    this.stats.forget(id);
+    if (this.#connectedFull.delete(id)) {
+      this.fullNodes.forget();
+      this.#recompute();
+      if (this.#wanted) this.#scheduleRefresh(0);
+    }
+    if (!this.#stopped) this.#postNetwork();
+  }
+
+  #scheduleRefresh(ms: number): void {
+    if (!this.#wanted || this.#stopped) return;
+    this.#clearRefresh();
+    this.#refreshTimer = getClock().setTimeout(() => {
+      this.#refreshTimer = undefined;
+      unawaited(this.#refresh());
+    }, ms);
+  }
+
+  #clearRefresh(): void {
+    if (this.#refreshTimer !== undefined) getClock().clearTimeout(this.#refreshTimer);
+    this.#refreshTimer = undefined;
+  }
+
+  /** Dials every bootstrap node not connected, then comes back after the refresh time. */
+  async #refresh(): Promise<void> {
+    if (!this.#wanted || this.#stopped) return;
+    const connected = new Set(this.node.getConnections().map((c) => c.remoteAddr.toString()));
+    const peers = new Set(this.node.getPeers().map((p) => p.toString()));
+    await Promise.all(
+      this.#bootstrap.map(async (ma) => {
+        const text = ma.toString();
+        const peer = ma.getComponents().find((c) => c.name === 'p2p')?.value;
+        if (peer === this.node.peerId.toString()) return;
+        if (
+          connected.has(text) ||
+          (peer !== undefined && peers.has(peer)) ||
+          this.#dialing.has(text)
+        )
+          return;
+        this.#dialing.add(text);
+        try {
+          await this.#dial(ma);
+        } catch (e) {
+          this.#services.log(
+            'Debug',
+            NETWORK_LOG_TARGET,
+            `could not reach ${text}: ${describe(e)}`,
+          );
+        } finally {
+          this.#dialing.delete(text);
+        }
+      }),
+    );
+    this.#scheduleRefresh(this.#cfg.minPeerRefreshTimeMs);
+  }
+
+  async #dial(ma: Multiaddr): Promise<Connection> {
+    const controller = new AbortController();
+    const clock = getClock();
+    const timer = clock.setTimeout(() => controller.abort(), this.#cfg.connectTimeoutMs);
+    try {
+      return await this.node.dial(ma, { signal: controller.signal });
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  // ---- offline writes ------------------------------------------------------------------------
+
+  /** The client as the engine sees it: writes that found no full node are remembered here. */
+  #tracking(client: RecordClient): RecordNetwork {
+    const remember = (record: RecordDescriptor, subkey: number, outcome: NetworkSetOutcome) => {
+      if (outcome.kind === 'offline') this.#markOffline(record.key, subkey);
+      return outcome;
+    };
+    return {
+      publishDescriptor: (record) => client.publishDescriptor(record),
+      fetchDescriptor: (key) => client.fetchDescriptor(key),
+      getValue: (record, subkey) => client.getValue(record, subkey),
+      setValue: async (record: RecordDescriptor, subkey: number, value: SignedValue) => {
+        try {
+          return remember(record, subkey, await client.setValue(record, subkey, value));
+        } catch (e) {
+          this.#markOffline(record.key, subkey);
+          throw e;
+        }
+      },
+      inspect: (record, subkeys) => client.inspect(record, subkeys),
+      watch: (record, subkeys, expiration, count) =>
+        client.watch(record, subkeys, expiration, count),
+      cancelWatch: (record) => client.cancelWatch(record),
+    };
+  }
+
+  #flushOffline(): void {
+    if (this.#flushing !== undefined) {
+      this.#flushAgain = true;
+      return;
+    }
+    this.#flushing = this.#pushOffline()
+      .catch((e: unknown) => {
+        this.#services.log(
+          'Warn',
+          NETWORK_LOG_TARGET,
+          `pushing offline values failed: ${describe(e)}`,
+        );
+      })
+      .finally(() => {
+        this.#flushing = undefined;
+        if (this.#flushAgain && this.#connectedFull.size > 0) {
+          this.#flushAgain = false;
+          this.#flushOffline();
+        }
+      });
+  }
+
+  /** Settles once no push of offline values is running (tests wait on it). */
+  async settled(): Promise<void> {
+    while (this.#flushing !== undefined) await this.#flushing;
+  }
+
+  async #pushOffline(): Promise<void> {
+    const engine = this.#engine;
+    const pending: Array<{ descriptor: RecordDescriptor; subkey: number }> = [];
+    if (!this.#scanned) {
+      // After a restart only the store knows which values never reached the network.
+      for await (const d of engine.records()) {
+        for (let s = 0; s < subkeyCount(d.schema); s++) {
+          if ((await engine.subkeyState(d.key, s)).offline)
+            pending.push({ descriptor: d, subkey: s });
+        }
+      }
+      this.#scanned = true;
+      this.#offline.clear();
+    } else {
+      const marked = [...this.#offline.values()];
+      this.#offline.clear();
+      for (const { key, subkey } of marked) {
+        const d = await engine.descriptor(key);
+        if (d !== undefined) pending.push({ descriptor: d, subkey });
+      }
+    }
+    for (const { descriptor, subkey } of pending) {
+      const state = await engine.subkeyState(descriptor.key, subkey);
+      const value = state.value;
+      if (!state.offline || value === undefined) continue;
+      const outcome = await this.client.setValue(descriptor, subkey, value);
+      if (outcome.kind === 'stored') {
+        await engine.confirmValue(descriptor.key, subkey, value.seq);
+      } else if (outcome.kind === 'newer') {
+        // The value written here lost while it was offline: the network's takes its place.
+        await engine.importValue(descriptor.key, subkey, outcome.value, { replaceEqual: true });
+      } else {
+        this.#markOffline(descriptor.key, subkey);
+      }
+    }
+  }
+
+  #markOffline(key: TypedKey, subkey: number): void {
+    this.#offline.set(offlineId(key, subkey), { key, subkey });
+  }
+
+  // ---- Network updates -----------------------------------------------------------------------
+
+  #scheduleUpdates(): void {
+    this.#updateTimer = getClock().setTimeout(() => {
+      if (this.#stopped) return;
+      this.#postNetwork();
+      this.#scheduleUpdates();
+    }, NETWORK_UPDATE_PERIOD_MS);
+  }
+
+  #postNetwork(): void {
+    const now = getClock().now();
+    const rates = this.stats.sampleRates(now - this.#lastPeriod);
+    this.#lastPeriod = now;
+    this.#services.postUpdate({
+      started: true,
+      bps_down: rates.down,
+      bps_up: rates.up,
+      peers: this.#peerTable(),
+      kind: 'Network',
+    });
+  }
+
+  #peerTable(): Array<Record<string, unknown>> {
+    const now = this.#services.now();
+    const out: Array<Record<string, unknown>> = [];
+    const seen = new Set<string>();
+    for (const c of this.node.getConnections()) {
+      const id = c.remotePeer.toString();
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push({
+        node_ids: nodeIdsOf(c.remotePeer),
+        peer_address: c.remoteAddr.toString(),
+        peer_stats: this.stats.of(id).toJson(now),
+      });
+    }
+    return out;
+  }
+
+  #peersText(): string {
+    const lines = this.node.getConnections().map((c) => {
+      const id = c.remotePeer.toString();
+      const full = this.#connectedFull.has(id) ? 'full node' : 'peer';
+      return `${id} ${full} ${c.remoteAddr.toString()} ${c.direction}`;
+    });
+    return lines.length === 0 ? 'no peers' : lines.join('\n');
+  }
+}
+
+/** "OMB0:<public key>" for an Ed25519 peer; a peer of another key type has no node id here. */
+export function nodeIdsOf(peer: PeerId): string[] {
+  const key = peer.publicKey;
+  if (key === undefined || key.type !== 'Ed25519') return [];
+  return [`${NODE_ID_KIND}:${base64UrlEncode(key.raw)}`];
+}
+
+function offlineId(key: TypedKey, subkey: number): string {
+  return `${typedKeyText(key)}#${subkey}`;
+}

@@ -1,0 +1,533 @@
+// The engine's way out to other nodes: every question goes to the full nodes closest to the
+// record's key, the answers are checked before they are believed, and every wait is bounded by
+// the configured time-outs. Watches are kept alive across lost connections: when the nodes holding
+// one go away it is placed again, and the values missed meanwhile are fetched.
+
+import { unawaited } from '@dodozuziro/platform/uncaught';
+import type { PeerId } from '@libp2p/interface';
+import { DHTError, ValueRejectedError } from '../dht/errors.ts';
+import type { DHTLimits } from '../dht/limits.ts';
+import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
+import type { NetworkGetOutcome, NetworkSetOutcome, RecordNetwork } from '../dht/record_network.ts';
+import { subkeyCount } from '../dht/schema.ts';
+import {
+  normalizeRanges,
+  rangesContain,
+  rangesForRecord,
+  type SubkeyRange,
+  subkeysOf,
+} from '../dht/subkey_ranges.ts';
+import {
+  checkValue,
+  NO_SEQ,
+  type RecordDescriptor,
+  type SignedValue,
+  valuesEqual,
+} from '../dht/value.ts';
+import type { FullNodes } from './full_nodes.ts';
+import {
+  descriptorFromWire,
+  descriptorToWire,
+  keyFromWire,
+  keyToWire,
+  valueFromWire,
+  valueToWire,
+} from './record_wire.ts';
+import type { RecordRpc } from './rpc.ts';
+import type { Push, Request, Response } from './wire.ts';
+
+/** Where checked values that other nodes report end up: the engine's import path. */
+export interface RemoteValueSink {
+  remoteValue(key: TypedKey, subkey: number, value: SignedValue): Promise<void>;
+}
+
+export interface RecordClientOptions {
+  readonly rpc: RecordRpc;
+  readonly fullNodes: FullNodes;
+  readonly limits: DHTLimits;
+  readonly now: () => bigint;
+  readonly settings: () => {
+    readonly getValueCount: number;
+    readonly getValueTimeoutMs: number;
+    readonly setValueCount: number;
+    readonly setValueTimeoutMs: number;
+    readonly rpcTimeoutMs: number;
+  };
+  /** Whether the node may use the network now (attached and not stopped). */
+  readonly online: () => boolean;
+  /** A node configured to run alone answers from its local copy instead of TryAgain. */
+  readonly standalone: () => boolean;
+  readonly log: (level: 'Warn' | 'Debug', message: string) => void;
+}
+
+interface ClientWatch {
+  readonly descriptor: RecordDescriptor;
+  subkeys: SubkeyRange[];
+  expiration: bigint;
+  /** Peer text → peer, the nodes that granted the watch. */
+  readonly nodes: Map<string, PeerId>;
+}
+
+const CONTEXT = 'network_value';
+
+function compareValues(a: SignedValue, b: SignedValue): number {
+  if (a.seq !== b.seq) return a.seq - b.seq;
+  // Equal sequence numbers from a split network: every reader picks the same one.
+  for (let i = 0; i < a.signature.length; i++) {
+    const d = (b.signature[i] ?? 0) - (a.signature[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function settle<T>(ps: Array<Promise<T>>): Promise<Array<T | undefined>> {
+  return Promise.all(ps.map((p) => p.catch(() => undefined)));
+}
+
+export class RecordClient implements RecordNetwork {
+  readonly #o: RecordClientOptions;
+  readonly #watches = new Map<string, ClientWatch>();
+  /** Highest sequence number known to belong to a valid value, per record key text and subkey. */
+  readonly #validSeqs = new Map<string, number>();
+  #sink: RemoteValueSink | undefined;
+
+  constructor(options: RecordClientOptions) {
+    this.#o = options;
+  }
+
+  setSink(sink: RemoteValueSink | undefined): void {
+    this.#sink = sink;
+  }
+
+  get watchCount(): number {
+    return this.#watches.size;
+  }
+
+  // ---- RecordNetwork ----------------------------------------------------------------------
+
+  async publishDescriptor(record: RecordDescriptor): Promise<void> {
+    const peers = await this.#peers(record.key, this.#o.settings().setValueCount);
+    if (peers.length === 0) return;
+    const request: Request = {
+      type: 'publish',
+      key: keyToWire(record.key),
+      descriptor: descriptorToWire(record),
+    };
+    await this.#ask(peers, request, this.#o.settings().setValueTimeoutMs);
+  }
+
+  async fetchDescriptor(key: TypedKey): Promise<RecordDescriptor | undefined> {
+    const s = this.#o.settings();
+    const peers = await this.#peers(key, s.getValueCount);
+    if (peers.length === 0) {
+      if (this.#o.standalone()) return undefined;
+      throw DHTError.tryAgain('no full node is reachable');
+    }
+    const answers = await this.#ask(
+      peers,
+      { type: 'describe', key: keyToWire(key) },
+      s.getValueTimeoutMs,
+    );
+    let answered = 0;
+    for (const { response } of answers) {
+      if (response?.type !== 'descriptor') continue;
+      answered++;
+      if (response.descriptor === undefined) continue;
+      try {
+        return descriptorFromWire(response.descriptor, key, this.#o.limits);
+      } catch (e) {
+        this.#o.log('Warn', `ignored a descriptor for ${typedKeyText(key)}: ${describe(e)}`);
+      }
+    }
+    if (answered === 0) throw DHTError.tryAgain('no full node answered in time');
+    return undefined;
+  }
+
+  async getValue(record: RecordDescriptor, subkey: number): Promise<NetworkGetOutcome> {
+    const s = this.#o.settings();
+    const peers = await this.#peers(record.key, s.getValueCount);
+    if (peers.length === 0) return this.#unreachable();
+    const request: Request = {
+      type: 'get',
+      key: keyToWire(record.key),
+      subkey,
+      wantDescriptor: false,
+    };
+    const answers = await this.#ask(peers, request, s.getValueTimeoutMs);
+    let best: SignedValue | undefined;
+    const behind: PeerId[] = [];
+    let answered = 0;
+    const held = new Map<string, SignedValue | undefined>();
+    for (const { peer, response } of answers) {
+      if (response?.type !== 'value') continue;
+      answered++;
+      const v =
+        response.value === undefined
+          ? undefined
+          : this.#checked(record, subkey, valueFromWire(response.value));
+      held.set(peer.toString(), v);
+      if (v !== undefined && (best === undefined || compareValues(v, best) > 0)) best = v;
+    }
+    if (answered === 0) return this.#unreachable();
+    if (best !== undefined) {
+      for (const { peer } of answers) {
+        const v = held.get(peer.toString());
+        if (held.has(peer.toString()) && (v === undefined || !valuesEqual(v, best)))
+          behind.push(peer);
+      }
+      this.#repair(record, subkey, best, behind);
+    }
+    return { kind: 'value', value: best };
+  }
+
+  async setValue(
+    record: RecordDescriptor,
+    subkey: number,
+    value: SignedValue,
+  ): Promise<NetworkSetOutcome> {
+    const s = this.#o.settings();
+    const peers = await this.#peers(record.key, s.setValueCount);
+    if (peers.length === 0) return { kind: 'offline' };
+    this.#noteValid(record.key, subkey, value.seq);
+    const answers = await this.#ask(
+      peers,
+      this.#setRequest(record, subkey, value),
+      s.setValueTimeoutMs,
+    );
+    let stored = 0;
+    let newer: SignedValue | undefined;
+    const took: PeerId[] = [];
+    for (const { peer, response } of answers) {
+      if (response?.type !== 'set_result') continue;
+      if (response.accepted) {
+        stored++;
+        took.push(peer);
+        continue;
+      }
+      if (response.value === undefined) continue;
+      const v = this.#checked(record, subkey, valueFromWire(response.value));
+      if (v === undefined || valuesEqual(v, value) || v.seq < value.seq) continue;
+      if (newer === undefined || compareValues(v, newer) > 0) newer = v;
+    }
+    if (newer !== undefined) {
+      // The nodes that took the losing value learn the one that won.
+      this.#repair(record, subkey, newer, took);
+      return { kind: 'newer', value: newer };
+    }
+    return stored > 0 ? { kind: 'stored' } : { kind: 'offline' };
+  }
+
+  async inspect(
+    record: RecordDescriptor,
+    subkeys: readonly SubkeyRange[],
+  ): Promise<number[] | undefined> {
+    const s = this.#o.settings();
+    const ranges = rangesForRecord(normalizeRanges(subkeys), subkeyCount(record.schema));
+    const numbers = [...subkeysOf(ranges)];
+    const peers = await this.#peers(record.key, s.getValueCount);
+    if (peers.length === 0) return undefined;
+    const request: Request = { type: 'inspect', key: keyToWire(record.key), subkeys: ranges };
+    const answers = await this.#ask(peers, request, s.getValueTimeoutMs);
+    const claims: Array<{ peer: PeerId; seqs: readonly number[] }> = [];
+    for (const { peer, response } of answers) {
+      if (response?.type !== 'seqs') continue;
+      if (!response.known) claims.push({ peer, seqs: numbers.map(() => NO_SEQ) });
+      else if (response.seqs.length === numbers.length) claims.push({ peer, seqs: response.seqs });
+    }
+    if (claims.length === 0) return undefined;
+    return this.#verifiedSeqs(record, numbers, claims, s.getValueTimeoutMs);
+  }
+
+  async watch(
+    record: RecordDescriptor,
+    subkeys: readonly SubkeyRange[],
+    expiration: bigint,
+    _count: number,
+  ): Promise<bigint> {
+    const name = typedKeyText(record.key);
+    const now = this.#o.now();
+    if (expiration <= now) return 0n;
+    const peers = await this.#peers(record.key, this.#o.settings().setValueCount);
+    if (peers.length === 0) {
+      this.#watches.delete(name);
+      // A node meant to run alone sees only the watch's expiry, as with no network at all.
+      return this.#o.standalone() ? expiration : 0n;
+    }
+    const previous = this.#watches.get(name);
+    const watch: ClientWatch = {
+      descriptor: record,
+      subkeys: normalizeRanges(subkeys),
+      expiration,
+      nodes: new Map(),
+    };
+    const granted = await this.#place(watch, peers);
+    if (granted === 0n) {
+      if (this.#watches.get(name) === previous) this.#watches.delete(name);
+      return 0n;
+    }
+    watch.expiration = granted;
+    this.#watches.set(name, watch);
+    // Nodes that held the previous watch but not this one let it go.
+    if (previous !== undefined) {
+      const gone = [...previous.nodes.entries()]
+        .filter(([p]) => !watch.nodes.has(p))
+        .map(([, p]) => p);
+      if (gone.length > 0) unawaited(this.#cancelAt(record, gone));
+    }
+    return granted;
+  }
+
+  async cancelWatch(record: RecordDescriptor): Promise<void> {
+    const name = typedKeyText(record.key);
+    const watch = this.#watches.get(name);
+    this.#watches.delete(name);
+    if (watch === undefined || watch.nodes.size === 0) return;
+    await this.#cancelAt(record, [...watch.nodes.values()]);
+  }
+
+  // ---- pushes and upkeep --------------------------------------------------------------------
+
+  /** A push from a storing node: a checked change goes to the engine, an ended watch is placed again. */
+  handlePush = async (push: Push, from: PeerId): Promise<void> => {
+    if (push.type === 'ack') return;
+    let key: TypedKey;
+    try {
+      key = keyFromWire(push.key);
+    } catch {
+      return;
+    }
+    const watch = this.#watches.get(typedKeyText(key));
+    if (watch === undefined || !watch.nodes.has(from.toString())) return;
+    if (push.type === 'watch_ended') {
+      watch.nodes.delete(from.toString());
+      if (watch.nodes.size === 0) unawaited(this.refreshWatches());
+      return;
+    }
+    if (!rangesContain(watch.subkeys, push.subkey) && watch.subkeys.length > 0) return;
+    const value = this.#checked(watch.descriptor, push.subkey, valueFromWire(push.value));
+    if (value === undefined) return;
+    await this.#deliver(key, push.subkey, value);
+  };
+
+  /** A peer went away: the watches it held lose it. */
+  peerGone(peer: string): void {
+    let orphaned = false;
+    for (const w of this.#watches.values()) {
+      if (w.nodes.delete(peer) && w.nodes.size === 0) orphaned = true;
+    }
+    if (orphaned) unawaited(this.refreshWatches());
+  }
+
+  /**
+   * Places again every live watch that no node holds any more, then fetches what changed while it
+   * was not held, so that a watcher misses nothing across a lost connection.
+   */
+  async refreshWatches(): Promise<void> {
+    if (!this.#o.online()) return;
+    const now = this.#o.now();
+    for (const [name, w] of [...this.#watches]) {
+      if (w.expiration <= now) {
+        this.#watches.delete(name);
+        continue;
+      }
+      if (w.nodes.size > 0) continue;
+      const peers = await this.#peers(w.descriptor.key, this.#o.settings().setValueCount);
+      if (peers.length === 0) continue;
+      const granted = await this.#place(w, peers);
+      if (granted === 0n || this.#watches.get(name) !== w) continue;
+      await this.#catchUp(w);
+    }
+  }
+
+  // ---- inner workings ------------------------------------------------------------------------
+
+  #unreachable(): NetworkGetOutcome {
+    if (this.#o.standalone()) return { kind: 'offline' };
+    throw DHTError.tryAgain('no full node is reachable');
+  }
+
+  async #peers(key: TypedKey, count: number): Promise<PeerId[]> {
+    if (!this.#o.online()) return [];
+    return this.#o.fullNodes.closest(keyToWire(key), count);
+  }
+
+  /** Sends `request` to every peer at once; the whole round is bounded by `timeoutMs`. */
+  async #ask(
+    peers: readonly PeerId[],
+    request: Request,
+    timeoutMs: number,
+  ): Promise<Array<{ peer: PeerId; response: Response | undefined }>> {
+    const rpcTimeout = Math.min(timeoutMs, this.#o.settings().rpcTimeoutMs);
+    const responses = await settle(peers.map((p) => this.#o.rpc.request(p, request, rpcTimeout)));
+    return peers.map((peer, i) => ({ peer, response: responses[i] }));
+  }
+
+  #setRequest(record: RecordDescriptor, subkey: number, value: SignedValue): Request {
+    return {
+      type: 'set',
+      key: keyToWire(record.key),
+      descriptor: descriptorToWire(record),
+      subkey,
+      value: valueToWire(value),
+    };
+  }
+
+  /** The value when it passes every check for this record and subkey; undefined otherwise. */
+  #checked(record: RecordDescriptor, subkey: number, value: SignedValue): SignedValue | undefined {
+    try {
+      checkValue(record, subkey, value, this.#o.limits, CONTEXT);
+    } catch (e) {
+      if (!(e instanceof ValueRejectedError)) throw e;
+      this.#o.log('Warn', `ignored a value for ${typedKeyText(record.key)}: ${e.message}`);
+      return undefined;
+    }
+    this.#noteValid(record.key, subkey, value.seq);
+    return value;
+  }
+
+  #noteValid(key: TypedKey, subkey: number, seq: number): void {
+    const id = `${typedKeyText(key)}/${subkey}`;
+    const known = this.#validSeqs.get(id);
+    if (known === undefined || seq > known) this.#validSeqs.set(id, seq);
+  }
+
+  #knownValid(key: TypedKey, subkey: number): number | undefined {
+    return this.#validSeqs.get(`${typedKeyText(key)}/${subkey}`);
+  }
+
+  /**
+   * The highest sequence number per subkey that some node can back with a valid value. A claim no
+   * higher than a value already seen counts at once; a higher one is checked by fetching the value
+   * from the node that made it, and a node caught claiming what it cannot show is not believed.
+   */
+  async #verifiedSeqs(
+    record: RecordDescriptor,
+    numbers: readonly number[],
+    claims: Array<{ peer: PeerId; seqs: readonly number[] }>,
+    timeoutMs: number,
+  ): Promise<number[]> {
+    const liars = new Set<string>();
+    const out: number[] = [];
+    for (const [i, subkey] of numbers.entries()) {
+      const ordered = claims
+        .map((c) => ({ peer: c.peer, seq: c.seqs[i] ?? NO_SEQ }))
+        .filter((c) => c.seq !== NO_SEQ && !liars.has(c.peer.toString()))
+        .sort((a, b) => b.seq - a.seq);
+      let result = NO_SEQ;
+      for (const c of ordered) {
+        const known = this.#knownValid(record.key, subkey);
+        if (known !== undefined && c.seq <= known) {
+          result = c.seq;
+          break;
+        }
+        const shown = await this.#fetchFrom(record, subkey, c.peer, timeoutMs);
+        if (shown !== undefined && shown.seq >= c.seq) {
+          result = c.seq;
+          break;
+        }
+        liars.add(c.peer.toString());
+      }
+      out.push(result);
+    }
+    return out;
+  }
+
+  async #fetchFrom(
+    record: RecordDescriptor,
+    subkey: number,
+    peer: PeerId,
+    timeoutMs: number,
+  ): Promise<SignedValue | undefined> {
+    const request: Request = {
+      type: 'get',
+      key: keyToWire(record.key),
+      subkey,
+      wantDescriptor: false,
+    };
+    const [{ response } = { response: undefined }] = await this.#ask([peer], request, timeoutMs);
+    if (response?.type !== 'value' || response.value === undefined) return undefined;
+    return this.#checked(record, subkey, valueFromWire(response.value));
+  }
+
+  /** Hands the best value to nodes that hold an older one or none; nobody waits for it. */
+  #repair(
+    record: RecordDescriptor,
+    subkey: number,
+    best: SignedValue,
+    peers: readonly PeerId[],
+  ): void {
+    if (peers.length === 0) return;
+    const request = this.#setRequest(record, subkey, best);
+    const timeout = this.#o.settings().rpcTimeoutMs;
+    unawaited(settle(peers.map((p) => this.#o.rpc.request(p, request, timeout))));
+  }
+
+  /** Asks `peers` to hold `watch`; answers the expiration granted by all that took it, or 0n. */
+  async #place(watch: ClientWatch, peers: readonly PeerId[]): Promise<bigint> {
+    const now = this.#o.now();
+    const left = watch.expiration - now;
+    if (left <= 0n) return 0n;
+    const durationMs = Number((left + 999n) / 1000n);
+    const request: Request = {
+      type: 'watch',
+      key: keyToWire(watch.descriptor.key),
+      subkeys: watch.subkeys,
+      durationMs,
+    };
+    const answers = await this.#ask(peers, request, this.#o.settings().rpcTimeoutMs);
+    let grantedMs: number | undefined;
+    for (const { peer, response } of answers) {
+      if (response?.type !== 'watch_result' || response.grantedMs === 0) continue;
+      watch.nodes.set(peer.toString(), peer);
+      grantedMs = Math.min(grantedMs ?? response.grantedMs, response.grantedMs, durationMs);
+    }
+    if (grantedMs === undefined) return 0n;
+    const granted = now + BigInt(grantedMs) * 1000n;
+    return granted < watch.expiration ? granted : watch.expiration;
+  }
+
+  async #cancelAt(record: RecordDescriptor, peers: readonly PeerId[]): Promise<void> {
+    const request: Request = {
+      type: 'watch',
+      key: keyToWire(record.key),
+      subkeys: [],
+      durationMs: 0,
+    };
+    await this.#ask(peers, request, this.#o.settings().rpcTimeoutMs);
+  }
+
+  /** Fetches the watched subkeys that the network holds newer than last known. */
+  async #catchUp(w: ClientWatch): Promise<void> {
+    const seqs = await this.inspect(w.descriptor, w.subkeys);
+    if (seqs === undefined) return;
+    const numbers = [...subkeysOf(rangesForRecord(w.subkeys, subkeyCount(w.descriptor.schema)))];
+    for (const [i, subkey] of numbers.entries()) {
+      if (seqs[i] === undefined || seqs[i] === NO_SEQ) continue;
+      try {
+        const outcome = await this.getValue(w.descriptor, subkey);
+        if (outcome.kind === 'value' && outcome.value !== undefined) {
+          await this.#deliver(w.descriptor.key, subkey, outcome.value);
+        }
+      } catch (e) {
+        this.#o.log(
+          'Debug',
+          `catching up ${typedKeyText(w.descriptor.key)} failed: ${describe(e)}`,
+        );
+      }
+    }
+  }
+
+  async #deliver(key: TypedKey, subkey: number, value: SignedValue): Promise<void> {
+    const sink = this.#sink;
+    if (sink === undefined) return;
+    try {
+      await sink.remoteValue(key, subkey, value);
+    } catch (e) {
+      this.#o.log('Warn', `a reported value of ${typedKeyText(key)} was not taken: ${describe(e)}`);
+    }
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,332 @@
+// A network of cores in one process for tests: full nodes and app nodes over libp2p's memory
+// transport, each a complete core with its own table store, record engine and network, and
+// faults to inject between them (drop, delay, partition, stop a node). Fake time comes from the
+// platform's clock: install one with `useFakeClock()` before the network starts and every wait of
+// the cores (time-outs, retries, watch expiry, Network updates) runs on it.
+
+import { sleep } from '@dodozuziro/platform/clock';
+import { defaultOmbrixConfigJson } from './config/default_config.ts';
+import { CoreInstance } from './core/lifecycle.ts';
+import type { AttachmentStateName } from './core/services.ts';
+import type { DHTEngine } from './dht/engine.ts';
+import { dhtEngineOf } from './dht/module.ts';
+import type { NodeRole } from './network/libp2p_node.ts';
+import { networkOf, setNetworkStartOptions } from './network/module.ts';
+import type { NodeNetwork } from './network/node_network.ts';
+import type { MessageKind } from './network/rpc.ts';
+
+export type Update = Record<string, unknown> & { kind: string };
+
+// Taken at load time so that waiting in tests never depends on a fake clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+let networkSerial = 0;
+
+export interface TestNetworkOptions {
+  readonly fullNodes: number;
+  readonly appNodes: number;
+  /** Changes each node's configuration before it starts (numbers, time-outs). */
+  readonly configure?: (config: Record<string, unknown>, role: NodeRole, name: string) => void;
+  /** Delay of every message of the memory transport, in real milliseconds. */
+  readonly latencyMs?: number;
+  /** Attach every node once started (default true). */
+  readonly attach?: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+function section(o: Json, ...path: string[]): Json {
+  let at = o;
+  for (const p of path) at = at[p] as Json;
+  return at;
+}
+
+/** Polls `check` until it answers a value other than undefined; fails after `timeoutMs` of real time. */
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const result = await check();
+    if (result !== undefined) return result;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
+
+export class TestNode {
+  readonly name: string;
+  readonly role: NodeRole;
+  readonly address: string;
+  readonly core = new CoreInstance();
+  /** Every update this node posted since it first started, in order. */
+  readonly updates: Update[] = [];
+  readonly #config: string;
+  readonly #waiters = new Set<() => void>();
+
+  constructor(name: string, role: NodeRole, address: string, config: string) {
+    this.name = name;
+    this.role = role;
+    this.address = address;
+    this.#config = config;
+  }
+
+  get running(): boolean {
+    return this.core.phase === 'started';
+  }
+
+  get engine(): DHTEngine {
+    const e = dhtEngineOf(this.core.services?.store);
+    if (e === undefined) throw new Error(`${this.name} does not run`);
+    return e;
+  }
+
+  get network(): NodeNetwork {
+    const n = networkOf(this.core.services?.store);
+    if (n === undefined) throw new Error(`${this.name} does not run`);
+    return n;
+  }
+
+  get peerId(): string {
+    return this.network.peerId.toString();
+  }
+
+  /** The attachment state last posted. */
+  get attachment(): AttachmentStateName | undefined {
+    const last = this.updates.findLast((u) => u.kind === 'Attachment');
+    return last?.state as AttachmentStateName | undefined;
+  }
+
+  updatesOf(kind: string): Update[] {
+    return this.updates.filter((u) => u.kind === kind);
+  }
+
+  async start(): Promise<void> {
+    await this.core.startup(this.#config, {
+      post: (json) => {
+        this.updates.push(JSON.parse(json) as Update);
+        for (const w of [...this.#waiters]) w();
+        return true;
+      },
+      close: () => undefined,
+    });
+  }
+
+  async attach(): Promise<void> {
+    await this.core.attach();
+  }
+
+  /** Shuts the core down; its table store goes with it (memory), its identity too. */
+  async stop(): Promise<void> {
+    if (this.core.phase === 'started') await this.core.shutdown();
+  }
+
+  /** The first update from index `from` on that satisfies `match`, waiting for it in real time. */
+  waitForUpdate(
+    match: (u: Update) => boolean,
+    what: string,
+    from = 0,
+    timeoutMs = 10_000,
+  ): Promise<Update> {
+    return new Promise((resolve, reject) => {
+      let index = from;
+      const check = () => {
+        for (; index < this.updates.length; index++) {
+          const u = this.updates[index]!;
+          if (match(u)) {
+            done();
+            resolve(u);
+            return;
+          }
+        }
+      };
+      const timer = realSetTimeout(() => {
+        done();
+        reject(new Error(`${this.name}: timed out waiting for ${what}`));
+      }, timeoutMs);
+      const done = () => {
+        realClearTimeout(timer);
+        this.#waiters.delete(check);
+      };
+      this.#waiters.add(check);
+      check();
+    });
+  }
+
+  /** Waits until the node reports itself attached to at least `fullNodes` full nodes. */
+  async waitAttached(fullNodes = 1): Promise<void> {
+    await eventually(
+      () => (this.running && this.network.connectedFullNodes >= fullNodes ? true : undefined),
+      `${this.name} attached to ${fullNodes} full nodes`,
+    );
+  }
+}
+
+interface Link {
+  drop: Set<MessageKind> | 'all' | undefined;
+  delayMs: number;
+}
+
+export class TestNetwork {
+  readonly id: string;
+  readonly fullNodes: TestNode[];
+  readonly appNodes: TestNode[];
+  readonly #links = new Map<string, Link>();
+  readonly #cut = new Set<string>();
+
+  private constructor(id: string, fullNodes: TestNode[], appNodes: TestNode[]) {
+    this.id = id;
+    this.fullNodes = fullNodes;
+    this.appNodes = appNodes;
+  }
+
+  get nodes(): TestNode[] {
+    return [...this.fullNodes, ...this.appNodes];
+  }
+
+  /** Starts the nodes (full nodes first) and, unless told otherwise, attaches each of them. */
+  static async create(options: TestNetworkOptions): Promise<TestNetwork> {
+    const id = `dz${process.pid}n${networkSerial++}`;
+    const address = (i: number) => `/memory/${id}-full${i}`;
+    const bootstrap = Array.from({ length: options.fullNodes }, (_, i) => address(i));
+    const make = (role: NodeRole, name: string, listen: string | undefined) => {
+      const config = JSON.parse(defaultOmbrixConfigJson()) as Json;
+      config.program_name = 'DodozuZiro';
+      section(config, 'capabilities').disable = role === 'app' ? ['DHTV', 'DHTW', 'TUNL'] : [];
+      section(config, 'table_store').directory = ':memory:';
+      section(config, 'protected_store').directory = ':memory:';
+      section(config, 'block_store').directory = ':memory:';
+      section(config, 'network', 'routing_table').bootstrap = bootstrap.filter((b) => b !== listen);
+      // Retries come quickly in a test; time-outs stay those of the configuration unless changed.
+      section(config, 'network', 'dht').min_peer_refresh_time_ms = 200;
+      if (listen !== undefined) {
+        const tcp = section(config, 'network', 'protocol', 'tcp');
+        tcp.listen = true;
+        tcp.listen_address = listen;
+      }
+      options.configure?.(config, role, name);
+      return new TestNode(name, role, listen ?? '', JSON.stringify(config));
+    };
+    const fulls = Array.from({ length: options.fullNodes }, (_, i) =>
+      make('full', `full${i}`, address(i)),
+    );
+    const apps = Array.from({ length: options.appNodes }, (_, i) =>
+      make('app', String.fromCharCode(65 + i), undefined),
+    );
+    const net = new TestNetwork(id, fulls, apps);
+    const previous = setNetworkStartOptions({
+      transports: 'memory',
+      ...(options.latencyMs === undefined ? {} : { memoryLatencyMs: options.latencyMs }),
+    });
+    try {
+      for (const n of net.nodes) {
+        await n.start();
+        net.#install(n);
+        if (options.attach !== false) await n.attach();
+      }
+    } catch (e) {
+      await net.close();
+      throw e;
+    } finally {
+      setNetworkStartOptions(previous);
+    }
+    if (options.attach !== false) {
+      const need = Math.min(1, options.fullNodes);
+      await Promise.all(net.appNodes.map((n) => n.waitAttached(need)));
+    }
+    return net;
+  }
+
+  node(name: string): TestNode {
+    const n = this.nodes.find((x) => x.name === name);
+    if (n === undefined) throw new Error(`no node ${name}`);
+    return n;
+  }
+
+  /** Starts a stopped node again with a fresh store, under the same name and address. */
+  async restart(node: TestNode): Promise<void> {
+    const previous = setNetworkStartOptions({ transports: 'memory' });
+    try {
+      await node.start();
+    } finally {
+      setNetworkStartOptions(previous);
+    }
+    this.#apply();
+    await node.attach();
+  }
+
+  /** Drops the messages `from` sends to `to` (every kind, or those listed). */
+  drop(from: TestNode, to: TestNode, kinds?: readonly MessageKind[]): void {
+    this.#link(from, to).drop = kinds === undefined ? 'all' : new Set(kinds);
+  }
+
+  /** Holds each message `from` sends to `to` for `ms` milliseconds of the core clock. */
+  delay(from: TestNode, to: TestNode, ms: number): void {
+    this.#link(from, to).delayMs = ms;
+  }
+
+  /** Cuts every connection between the two groups and refuses new ones until `heal`. */
+  partition(a: readonly TestNode[], b: readonly TestNode[]): void {
+    for (const x of a)
+      for (const y of b) {
+        this.#cut.add(`${x.name}|${y.name}`);
+        this.#cut.add(`${y.name}|${x.name}`);
+      }
+    this.#apply();
+  }
+
+  /** Ends every partition, drop and delay. */
+  heal(): void {
+    this.#cut.clear();
+    this.#links.clear();
+    this.#apply();
+  }
+
+  /** Stops every node. */
+  async close(): Promise<void> {
+    await Promise.all(this.nodes.map((n) => n.stop().catch(() => undefined)));
+  }
+
+  #link(from: TestNode, to: TestNode): Link {
+    const id = `${from.name}|${to.name}`;
+    let link = this.#links.get(id);
+    if (link === undefined) {
+      link = { drop: undefined, delayMs: 0 };
+      this.#links.set(id, link);
+    }
+    return link;
+  }
+
+  #byPeer(peer: string): TestNode | undefined {
+    return this.nodes.find((n) => n.running && n.peerId === peer);
+  }
+
+  #install(node: TestNode): void {
+    node.network.setFaults(this.#faultsOf(node));
+  }
+
+  #apply(): void {
+    for (const n of this.nodes) if (n.running) this.#install(n);
+  }
+
+  #faultsOf(node: TestNode) {
+    const blocked = new Set<string>();
+    for (const other of this.nodes) {
+      if (other.running && this.#cut.has(`${node.name}|${other.name}`)) blocked.add(other.peerId);
+    }
+    return {
+      blocked,
+      sendGate: async (to: string, kind: MessageKind) => {
+        const target = this.#byPeer(to);
+        if (target === undefined) return true;
+        const link = this.#links.get(`${node.name}|${target.name}`);
+        if (link === undefined) return true;
+        if (link.delayMs > 0) await sleep(link.delayMs);
+        return !(link.drop === 'all' || link.drop?.has(kind) === true);
+      },
+    };
+  }
+}
