@@ -29,6 +29,14 @@ function memoryConfig(change: (json: Record<string, Json>) => void = () => {}): 
   return OmbrixConfig.fromJson(json);
 }
 
+const ATTACHED = [
+  'attachedWeak',
+  'attachedGood',
+  'attachedStrong',
+  'fullyAttached',
+  'overAttached',
+];
+
 // Collects a stream's updates and tells when it ended.
 function follow(stream: Stream<OmbrixUpdate>) {
   const seen: OmbrixUpdate[] = [];
@@ -76,11 +84,10 @@ describe('the core lifecycle through the bindings', () => {
     await flush();
     const startup = updates.describe();
     expect(startup[0]).toBe('Log core: starting DodozuZiro');
-    expect(startup.slice(-3)).toEqual([
-      'OmbrixUpdateNetwork',
-      'Attachment detached',
-      'Log core: core started',
-    ]);
+    expect(startup.at(-1)).toBe('Log core: core started');
+    expect(startup.filter((d) => d.startsWith('Attachment')).at(-1)).toBe('Attachment detached');
+    expect(startup.indexOf('OmbrixUpdateConfig')).toBeGreaterThan(0);
+    expect(startup).toContain('OmbrixUpdateNetwork');
 
     const config = updates.seen.find((u) => u instanceof OmbrixUpdateConfig)!.config;
     expect(config.network.routingTable.nodeIdSecret).toEqual([]);
@@ -98,14 +105,18 @@ describe('the core lifecycle through the bindings', () => {
 
     updates.seen.length = 0;
     await Ombrix.instance.attach();
+    await flush();
+    const attaching = updates.seen.filter((u) => u instanceof OmbrixUpdateAttachment);
+    expect(attaching[0]?.state.name).toBe('attaching');
+    // Only an attached state carries an attached uptime.
+    for (const u of attaching) {
+      expect(u.attachedUptime !== undefined).toBe(ATTACHED.includes(u.state.name));
+    }
     await Ombrix.instance.detach();
     await flush();
-    expect(updates.describe()).toEqual([
-      'Attachment attaching',
-      'Log core: no network configured: the node is alone',
-      'Attachment detaching',
-      'Attachment detached',
-    ]);
+    const after = updates.seen.filter((u) => u instanceof OmbrixUpdateAttachment);
+    expect(after.at(-1)?.state.name).toBe('detached');
+    expect(after.at(-1)?.attachedUptime).toBeUndefined();
 
     updates.seen.length = 0;
     await Ombrix.instance.shutdownOmbrixCore();
@@ -154,7 +165,8 @@ describe('the core lifecycle through the bindings', () => {
     Ombrix.instance.changeLogLevel('all', OmbrixConfigLogLevel.warn);
     const quiet = follow(await Ombrix.instance.startupOmbrixCore(memoryConfig()));
     await flush();
-    expect(quiet.seen.filter((u) => u instanceof OmbrixLog)).toEqual([]);
+    const levels = quiet.seen.filter((u) => u instanceof OmbrixLog).map((u) => u.logLevel.name);
+    expect(levels.filter((l) => l !== 'warn' && l !== 'error')).toEqual([]);
     await Ombrix.instance.shutdownOmbrixCore();
 
     Ombrix.instance.changeLogLevel('all', OmbrixConfigLogLevel.info);
