@@ -26,11 +26,6 @@ describe.each([
     expect(decode(encode(whole.subarray(3, 7)))).toEqual(whole.subarray(3, 7));
   });
 
-  it('accepts exactly the padding the length needs', () => {
-    expect(decode('AA==')).toEqual(Uint8Array.of(0));
-    expect(decode('AAA=')).toEqual(Uint8Array.of(0, 0));
-  });
-
   it.each([
     ['a character outside the alphabet', 'AB+C'],
     ['a slash', 'AB/C'],
@@ -38,8 +33,8 @@ describe.each([
     ['a length of 4k+1', 'AAAAA'],
     ['non-zero bits after the last byte (2 digits)', 'AB'],
     ['non-zero bits after the last byte (3 digits)', 'AAB'],
+    ['padding', 'AA=='],
     ['padding that the length does not need', 'AAAA='],
-    ['too much padding', 'A==='],
     ['padding inside the text', 'AA==AAAA'],
     ['a non-ASCII character', 'AAé='],
   ])('rejects %s', (_name, text) => {
