@@ -67,7 +67,7 @@ describe('record keys', () => {
     expect(text).toMatch(/^OMB0:[A-Za-z0-9_-]{43}$/);
     expect(parseTypedKeyText(text)).toEqual(descriptor.key);
     expect(typedKeyFromBytes(typedKeyBytes(descriptor.key))).toEqual(descriptor.key);
-    expect(parseTypedKeyText(`${text}=`)).toEqual(descriptor.key);
+    expect(parseTypedKeyText(`${text}=`)).toBeUndefined();
   });
 
   it.each([
