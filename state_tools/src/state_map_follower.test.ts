@@ -50,21 +50,21 @@ class Child extends Cubit<number[]> {
 }
 
 /** A keyed map that mirrors a list holder, logging each per-key call. */
-class FollowingMap
+class FollowingMap<S = Entry[]>
   extends BlocMapCubit<string, number[], Child>
-  implements StateMapFollower<Entry[], string, number[]>
+  implements StateMapFollower<S, string, number[]>
 {
   readonly calls: string[] = [];
   readonly children: Child[] = [];
   gate: Completer | undefined;
   failOn: string | undefined;
-  readonly #follower = new StateMapFollowerHelper<Entry[], string, number[]>(this);
+  readonly #follower = new StateMapFollowerHelper<S, string, number[]>(this);
 
   override get typeName(): string {
     return 'FollowingMap';
   }
 
-  follow(f: StateMapFollowable<Entry[], string, number[]>): void {
+  follow(f: StateMapFollowable<S, string, number[]>): void {
     this.#follower.follow(f);
   }
 
@@ -240,8 +240,8 @@ describe('StateMapFollower', () => {
   it('follows another keyed map holder', async () => {
     const source = new BlocMapCubit<string, number[], Child>();
     await source.addState('x', [1]);
-    const follower = new FollowingMap();
-    follower.follow(source as unknown as StateMapFollowable<Entry[], string, number[]>);
+    const follower = new FollowingMap<IMap<string, number[]>>();
+    follower.follow(source);
     await source.addState('y', [2]);
     await flush();
     expect(follower.calls).toEqual(['update x none -> 1', 'update y none -> 2']);
