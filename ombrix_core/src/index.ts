@@ -3,6 +3,8 @@
 
 import { registerNativeLibrary } from '@dodozuziro/platform/ffi';
 import { OMBRIX_CORE_LIBRARY_FILE, ombrixCoreLibrary } from './api/library.ts';
+// The network joins the core's modules after the record engine it plugs into.
+import './network/module.ts';
 
 registerNativeLibrary(OMBRIX_CORE_LIBRARY_FILE, ombrixCoreLibrary);
 
