@@ -1,20 +1,14 @@
 // The table store as a browser runs it: served by Vite as the app is, backed by IndexedDB.
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type LaunchedChromium, launchChromium } from '@dodozuziro/e2e/chromium';
+import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../../..');
 
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  );
-}
-
 let server: ViteDevServer;
-let browser: Browser;
+let browser: LaunchedChromium;
 let page: Page;
 const requested: string[] = [];
 
@@ -24,7 +18,6 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0 },
-    resolve: { alias: { events: resolve(import.meta.dirname, 'events_browser.ts') } },
     optimizeDeps: { include: ['browser-level', 'memory-level'] },
     plugins: [
       {
@@ -39,12 +32,8 @@ beforeAll(async () => {
     ],
   });
   await server.listen();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  page = await browser.newPage();
+  browser = await launchChromium();
+  page = await browser.context.newPage();
   page.on('request', (r) => void requested.push(r.url()));
   await page.goto(new URL('/blank.html', server.resolvedUrls!.local[0]!).href);
 });
