@@ -501,16 +501,16 @@ export class DHTEngine {
       }
     }
     return this.#lock.run(name, async () => {
-      const states: SubkeyState[] = [];
-      for (const [i, s] of numbers.entries()) {
-        let state = await this.#subkey(open, s);
-        const seen = networkSeqs?.[i];
-        if (seen !== undefined && this.#isSeq(seen) && seen !== state.networkSeq) {
-          state = { ...state, networkSeq: seen };
-          await this.#saveSubkey(open, s, state);
-        }
-        states.push(state);
-      }
+      const states = await Promise.all(
+        numbers.map(async (s, i) => {
+          const state = await this.#subkey(open, s);
+          const seen = networkSeqs?.[i];
+          if (seen === undefined || !this.#isSeq(seen) || seen === state.networkSeq) return state;
+          const learned = { ...state, networkSeq: seen };
+          await this.#saveSubkey(open, s, learned);
+          return learned;
+        }),
+      );
       return {
         subkeys: inspected,
         offlineSubkeys: rangesOfSubkeys(numbers.filter((_, i) => states[i]!.offline)),

@@ -1,5 +1,12 @@
-// The record engine's limits. Every default lives here; a node takes its values from the DHT
-// section of the start-up configuration ("network" → "dht") where that section sets them.
+// The record engine's limits. A node takes them from the DHT section of the start-up
+// configuration ("network" → "dht") where that section sets them, and otherwise from the fixed
+// limits that the default configuration also writes there.
+
+import {
+  DHT_MAX_MEMBER_COUNT,
+  DHT_MAX_SUBKEY_COUNT,
+  DHT_MAX_VALUE_SIZE,
+} from '../config/default_config.ts';
 
 export interface DHTLimits {
   /** Most subkeys a record may have (owner and members together). */
@@ -13,9 +20,9 @@ export interface DHTLimits {
 }
 
 export const DHT_LIMIT_DEFAULTS: DHTLimits = Object.freeze({
-  maxSubkeyCount: 1024,
-  maxValueSize: 32768,
-  maxMemberCount: 64,
+  maxSubkeyCount: DHT_MAX_SUBKEY_COUNT,
+  maxValueSize: DHT_MAX_VALUE_SIZE,
+  maxMemberCount: DHT_MAX_MEMBER_COUNT,
   maxWatchExpirationMs: 600_000,
 });
 
