@@ -17,6 +17,8 @@ export function networkOf(store: TableStore | undefined): NodeNetwork | undefine
 export interface NetworkStartOptions {
   readonly transports?: TransportSet;
   readonly memoryLatencyMs?: number;
+  /** Listen addresses of a full node (multiaddrs) in place of those of the configuration. */
+  readonly listen?: readonly string[];
 }
 
 let startOptions: NetworkStartOptions = {};

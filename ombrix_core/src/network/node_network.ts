@@ -149,9 +149,14 @@ export class NodeNetwork {
   static async start(
     services: CoreServices,
     engine: DHTEngine,
-    options: { transports?: TransportSet; memoryLatencyMs?: number } = {},
+    options: {
+      transports?: TransportSet;
+      memoryLatencyMs?: number;
+      listen?: readonly string[];
+    } = {},
   ): Promise<NodeNetwork> {
-    const cfg = readNetworkConfig(services.config);
+    const read = readNetworkConfig(services.config);
+    const cfg = options.listen === undefined ? read : { ...read, listen: options.listen };
     const role: NodeRole = cfg.storesValues ? 'full' : 'app';
     const identity = services.protectedStore.nodeIdentity();
     const privateKey = await generateKeyPairFromSeed('Ed25519', identity.secretKey);

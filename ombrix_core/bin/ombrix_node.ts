@@ -1,0 +1,5 @@
+// The `ombrix-node` entry: the polyfill goes in before anything else loads.
+import '../src/node/promise_polyfill.ts';
+
+const { main } = await import('../src/node/cli.ts');
+process.exitCode = await main(process.argv.slice(2));
