@@ -239,6 +239,7 @@ describe('a write that loses', () => {
     const owner = d.ownerKeyPair!;
     const key = coreKey(d.key);
     let newer: SignedValue | undefined = signValue(key, 0, 7, utf8('elsewhere'), signer(owner));
+    const network = engine().network;
     engine().setNetwork({
       ...nullRecordNetwork,
       setValue: async () =>
@@ -256,7 +257,7 @@ describe('a write that loses', () => {
       await flush();
       expect(valueChanges()).toEqual([]);
     } finally {
-      engine().setNetwork(undefined);
+      engine().setNetwork(network);
     }
   });
 
