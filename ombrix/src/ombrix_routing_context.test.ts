@@ -190,6 +190,10 @@ describe('records through a routing context', () => {
     expect(b.key.equals(a.key)).toBe(true);
     const c = await rc.createDHTRecord(DHTSchema.dflt({ oCnt: 4 }), owner);
     expect(c.key.equals(a.key)).toBe(false);
+    const mismatched = new KeyPair(owner.key, keyPair().secret);
+    const e = await rejection(rc.createDHTRecord(DHTSchema.dflt({ oCnt: 1 }), mismatched));
+    expect(e).toBeInstanceOf(OmbrixAPIExceptionInvalidArgument);
+    expect(String(e)).not.toContain(mismatched.secret.contents);
   });
 
   it('refuses a writer the schema does not allow for the subkey and stores nothing', async () => {

@@ -164,6 +164,16 @@ describe('the network seam', () => {
     ]);
   });
 
+  it('takes its own value echoed back as "newer" as confirmed', async () => {
+    const n = await node({ setValue: async (_d, _s, value) => ({ kind: 'newer', value }) });
+    const { descriptor } = await n.engine.createRecord({ kind: 'DFLT', ownerCount: 1 }, owner1, 0);
+    expect(await n.engine.setValue(descriptor.key, 0, bytes('mine'), undefined)).toBeUndefined();
+    expect(await n.engine.inspectRecord(descriptor.key, [], 'Local')).toMatchObject({
+      offlineSubkeys: [],
+      networkSeqs: [0],
+    });
+  });
+
   it('fetches on a get with force refresh, checks what comes back and keeps the better value', async () => {
     let served: SignedValue | undefined;
     const n = await node({ getValue: async () => ({ kind: 'value', value: served }) });

@@ -386,7 +386,11 @@ export class DHTEngine {
         this.#log('Warn', `ignored a newer value from the network: ${describeError(e)}`);
         return undefined;
       }
-      if (newer.seq < seq || valuesEqual(newer, value)) return undefined;
+      if (newer.seq < seq) return undefined;
+      if (valuesEqual(newer, value)) {
+        await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
+        return undefined;
+      }
       await this.#saveSubkey(open, subkey, { value: newer, networkSeq: newer.seq, offline: false });
       this.#emit({ descriptor, subkey, value: newer, local: false });
       return newer;
