@@ -42,6 +42,32 @@ function section(o: Json, ...path: string[]): Json {
   return at;
 }
 
+/**
+ * The configuration of a test node: stores in memory, the app's capabilities switched off for an
+ * app node, the given bootstrap nodes, and for a full node one listen address.
+ */
+export function testNodeConfig(
+  role: NodeRole,
+  bootstrap: readonly string[],
+  listen?: string,
+): Record<string, unknown> {
+  const config = JSON.parse(defaultOmbrixConfigJson()) as Json;
+  config.program_name = 'DodozuZiro';
+  section(config, 'capabilities').disable = role === 'app' ? ['DHTV', 'DHTW', 'TUNL'] : [];
+  section(config, 'table_store').directory = ':memory:';
+  section(config, 'protected_store').directory = ':memory:';
+  section(config, 'block_store').directory = ':memory:';
+  section(config, 'network', 'routing_table').bootstrap = [...bootstrap];
+  // Retries come quickly in a test; time-outs stay those of the configuration unless changed.
+  section(config, 'network', 'dht').min_peer_refresh_time_ms = 200;
+  if (listen !== undefined) {
+    const tcp = section(config, 'network', 'protocol', 'tcp');
+    tcp.listen = true;
+    tcp.listen_address = listen;
+  }
+  return config;
+}
+
 /** Polls `check` until it answers a value other than undefined; fails after `timeoutMs` of real time. */
 export async function eventually<T>(
   check: () => T | undefined | Promise<T | undefined>,
@@ -193,20 +219,11 @@ export class TestNetwork {
     const address = (i: number) => `/memory/${id}-full${i}`;
     const bootstrap = Array.from({ length: options.fullNodes }, (_, i) => address(i));
     const make = (role: NodeRole, name: string, listen: string | undefined) => {
-      const config = JSON.parse(defaultOmbrixConfigJson()) as Json;
-      config.program_name = 'DodozuZiro';
-      section(config, 'capabilities').disable = role === 'app' ? ['DHTV', 'DHTW', 'TUNL'] : [];
-      section(config, 'table_store').directory = ':memory:';
-      section(config, 'protected_store').directory = ':memory:';
-      section(config, 'block_store').directory = ':memory:';
-      section(config, 'network', 'routing_table').bootstrap = bootstrap.filter((b) => b !== listen);
-      // Retries come quickly in a test; time-outs stay those of the configuration unless changed.
-      section(config, 'network', 'dht').min_peer_refresh_time_ms = 200;
-      if (listen !== undefined) {
-        const tcp = section(config, 'network', 'protocol', 'tcp');
-        tcp.listen = true;
-        tcp.listen_address = listen;
-      }
+      const config = testNodeConfig(
+        role,
+        bootstrap.filter((b) => b !== listen),
+        listen,
+      );
       options.configure?.(config, role, name);
       return new TestNode(name, role, listen ?? '', JSON.stringify(config));
     };

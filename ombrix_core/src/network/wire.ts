@@ -222,7 +222,8 @@ class Reader {
 
   fixed(size: number): Uint8Array {
     if (this.#at + size > this.buf.length) this.#fail('truncated');
-    const out = this.buf.slice(this.#at, this.#at + size);
+    // A copy in a plain Uint8Array: transports hand out Buffers over memory they reuse.
+    const out = new Uint8Array(this.buf.subarray(this.#at, this.#at + size));
     this.#at += size;
     return out;
   }
