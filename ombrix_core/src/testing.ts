@@ -4,6 +4,7 @@
 // platform's clock: install one with `useFakeClock()` before the network starts and every wait of
 // the cores (time-outs, retries, watch expiry, Network updates) runs on it.
 
+import './node/promise_polyfill.ts';
 import { sleep } from '@dodozuziro/platform/clock';
 import { defaultOmbrixConfigJson } from './config/default_config.ts';
 import { CoreInstance } from './core/lifecycle.ts';
@@ -14,6 +15,9 @@ import type { NodeRole } from './network/libp2p_node.ts';
 import { networkOf, setNetworkStartOptions } from './network/module.ts';
 import type { NodeNetwork } from './network/node_network.ts';
 import type { MessageKind } from './network/rpc.ts';
+
+export { type FullNode, startFullNode } from './node/full_node.ts';
+export { spawnFullNode } from './node/full_node_processes.ts';
 
 export type Update = Record<string, unknown> & { kind: string };
 

@@ -1,3 +1,4 @@
+import { useFakeClock } from '@dodozuziro/platform/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../crypto/omb0.ts';
 import { base64UrlEncode } from '../dht/bytes.ts';
@@ -97,6 +98,17 @@ describe('records across nodes', () => {
     // Built on the value it learned, B's next write wins and A reads it from the network.
     expect(await b.engine.setValue(key, 0, text('B again'), undefined)).toBeUndefined();
     expect(read(await a.engine.getValue(key, 0, true))).toBe('B again');
+  });
+
+  it('finds a record created elsewhere before anything was written to it', async () => {
+    const { appNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key } = await sharedRecord(a);
+    await eventually(async () => {
+      const found = await b.engine.openRecord(key, undefined).catch(() => undefined);
+      return found?.descriptor.key.value;
+    }, 'B to find the record');
+    expect(await b.engine.getValue(key, 0, false)).toBeUndefined();
   });
 
   it('answers KeyNotFound for a record no node knows, and TryAgain with no full node', async () => {
@@ -320,45 +332,48 @@ describe('a hostile full node', () => {
     ];
   }
 
-  it.each([0, 1, 2, 3, 4])(
-    'is ignored by honest nodes and the reader (forgery %i)',
-    async (index) => {
-      const { appNodes, fullNodes } = await start(3, 2);
-      const [a, b] = appNodes as [TestNode, TestNode];
-      const [hostile, ...honest] = fullNodes as [TestNode, TestNode, TestNode];
-      const { key, owner, descriptor } = await sharedRecord(a);
-      await a.engine.setValue(key, 0, text('zero'), undefined);
-      const older = (await a.engine.subkeyState(key, 0)).value!;
-      await a.engine.setValue(key, 0, text('one'), undefined);
-      const [what, bad] = forgeries(key, owner, older)[index]!;
+  it.each([
+    'forged by another key',
+    'tampered after signing',
+    'moved to another sequence',
+    'replayed older',
+    'oversized',
+  ])('is ignored by honest nodes and the reader: a value %s', async (forgery) => {
+    const { appNodes, fullNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const [hostile, ...honest] = fullNodes as [TestNode, TestNode, TestNode];
+    const { key, owner, descriptor } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('zero'), undefined);
+    const older = (await a.engine.subkeyState(key, 0)).value!;
+    await a.engine.setValue(key, 0, text('one'), undefined);
+    const [what, bad] = forgeries(key, owner, older).find(([n]) => n === forgery)!;
 
-      hostile.network.setResponseRewriter((request: Request, response: Response): Response => {
-        if (request.type === 'get') {
-          return { type: 'value', known: true, descriptor: undefined, value: valueToWire(bad) };
-        }
-        if (request.type === 'inspect')
-          return { type: 'seqs', known: true, seqs: [bad.seq, bad.seq] };
-        return response;
-      });
-      // The hostile node also tries to plant the value on the honest ones.
-      for (const h of honest) {
-        const answer = await hostile.network.rpc.request(h.network.peerId, {
-          type: 'set',
-          key: keyToWire(key),
-          descriptor: descriptorToWire(descriptor),
-          subkey: 0,
-          value: valueToWire(bad),
-        });
-        expect(answer.type === 'set_result' && answer.accepted, what).toBe(false);
+    hostile.network.setResponseRewriter((request: Request, response: Response): Response => {
+      if (request.type === 'get') {
+        return { type: 'value', known: true, descriptor: undefined, value: valueToWire(bad) };
       }
+      if (request.type === 'inspect')
+        return { type: 'seqs', known: true, seqs: [bad.seq, bad.seq] };
+      return response;
+    });
+    // The hostile node also tries to plant the value on the honest ones.
+    for (const h of honest) {
+      const answer = await hostile.network.rpc.request(h.network.peerId, {
+        type: 'set',
+        key: keyToWire(key),
+        descriptor: descriptorToWire(descriptor),
+        subkey: 0,
+        value: valueToWire(bad),
+      });
+      expect(answer.type === 'set_result' && answer.accepted, what).toBe(false);
+    }
 
-      await b.engine.openRecord(key, undefined);
-      expect(read(await b.engine.getValue(key, 0, true)), what).toBe('one');
-      const report = await b.engine.inspectRecord(key, [[0, 0]], 'SyncGet');
-      expect(report.networkSeqs, what).toEqual([1]);
-      expect(read(await a.engine.getValue(key, 0, true)), what).toBe('one');
-    },
-  );
+    await b.engine.openRecord(key, undefined);
+    expect(read(await b.engine.getValue(key, 0, true)), what).toBe('one');
+    const report = await b.engine.inspectRecord(key, [[0, 0]], 'SyncGet');
+    expect(report.networkSeqs, what).toEqual([1]);
+    expect(read(await a.engine.getValue(key, 0, true)), what).toBe('one');
+  });
 
   it('cannot push a forged change to a watcher', async () => {
     const { appNodes, fullNodes } = await start(3, 2);
@@ -397,6 +412,28 @@ describe('failures during a call', () => {
     const pending = b.engine.getValue(key, 0, true);
     await stopping.stop();
     expect(read(await pending)).toBe('kept');
+  });
+
+  it('gives up on silent nodes only when the core clock passes the time-out', async () => {
+    const clock = useFakeClock(Date.now());
+    const { appNodes, fullNodes } = await start(2, 1);
+    const a = appNodes[0]!;
+    const { key } = await sharedRecord(a);
+    for (const f of fullNodes) net!.drop(f, a, ['response']);
+    let outcome: string | undefined;
+    a.engine.getValue(key, 0, true).then(
+      () => {
+        outcome = 'value';
+      },
+      (e: unknown) => {
+        outcome = errorKind(e);
+      },
+    );
+    // Real time passes while the core clock stands still: the call keeps waiting.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outcome).toBeUndefined();
+    await clock.advance(10_000);
+    expect(await eventually(() => outcome, 'the get to answer')).toBe('TryAgain');
   });
 
   it('answers TryAgain within the time-out when no full node answers', async () => {

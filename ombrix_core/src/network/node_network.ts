@@ -222,7 +222,7 @@ export class NodeNetwork {
       `attaching through ${this.#bootstrap.length} bootstrap nodes`,
     );
     this.#recompute();
-    this.#scheduleRefresh(0);
+    unawaited(this.#refresh());
   }
 
   async detach(): Promise<void> {

@@ -6,6 +6,7 @@ import { defaultOmbrixConfigJson } from '../config/default_config.ts';
 import { CoreInstance } from '../core/lifecycle.ts';
 import { bootstrapAddress } from '../network/full_nodes.ts';
 import { networkOf, setNetworkStartOptions } from '../network/module.ts';
+import type { NodeNetwork } from '../network/node_network.ts';
 
 /** Loopback listeners when none are given: TCP for Node peers, WebSocket for browsers. */
 export const DEFAULT_LISTEN: readonly string[] = Object.freeze([
@@ -28,6 +29,7 @@ export interface FullNode {
   /** Where other nodes reach this one, each with its peer id. */
   readonly addresses: readonly string[];
   readonly peerId: string;
+  readonly network: NodeNetwork;
   stop(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ export async function startFullNode(options: FullNodeOptions): Promise<FullNode>
     core,
     addresses: network.addresses,
     peerId,
+    network,
     stop: async () => {
       if (core.phase === 'started') await core.shutdown();
     },
