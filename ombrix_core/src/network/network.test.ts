@@ -85,6 +85,33 @@ describe('records across nodes', () => {
     expect(valueChanges(a, key)).toEqual([]);
   });
 
+  it('keeps a watch across a lost connection and reports what changed meanwhile', async () => {
+    const { appNodes, fullNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('before'), undefined);
+    await b.engine.openRecord(key, undefined);
+    expect(await b.engine.watchValues(key, [], 0n, UNLIMITED)).toBeGreaterThan(0n);
+
+    net!.partition([b], fullNodes);
+    await eventually(() => (b.attachment === 'Attaching' ? true : undefined), 'B cut off');
+    await a.engine.setValue(key, 0, text('while away'), undefined);
+    const from = b.updates.length;
+    net!.heal();
+    const change = await b.waitForUpdate(
+      (u) => u.kind === 'ValueChange',
+      'the missed change',
+      from,
+    );
+    expect(change.value).toMatchObject({ seq: 1, data: base64UrlEncode(text('while away')) });
+
+    // The watch is in force again: the next write reaches B as it happens.
+    const next = b.updates.length;
+    await a.engine.setValue(key, 0, text('after'), undefined);
+    const later = await b.waitForUpdate((u) => u.kind === 'ValueChange', 'the next change', next);
+    expect(later.value).toMatchObject({ seq: 2, data: base64UrlEncode(text('after')) });
+  });
+
   it('answers a write that loses with the newer value and keeps it', async () => {
     const { appNodes } = await start(3, 2);
     const [a, b] = appNodes as [TestNode, TestNode];

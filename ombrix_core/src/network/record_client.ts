@@ -69,6 +69,7 @@ interface ClientWatch {
 }
 
 const CONTEXT = 'network_value';
+const VALID_SEQ_CACHE = 65536;
 
 function compareValues(a: SignedValue, b: SignedValue): number {
   if (a.seq !== b.seq) return a.seq - b.seq;
@@ -263,6 +264,9 @@ export class RecordClient implements RecordNetwork {
     const granted = await this.#place(watch, peers);
     if (granted === 0n) {
       if (this.#watches.get(name) === previous) this.#watches.delete(name);
+      if (previous !== undefined && previous.nodes.size > 0) {
+        unawaited(this.#cancelAt(record, [...previous.nodes.values()]));
+      }
       return 0n;
     }
     watch.expiration = granted;
@@ -388,7 +392,10 @@ export class RecordClient implements RecordNetwork {
   #noteValid(key: TypedKey, subkey: number, seq: number): void {
     const id = `${typedKeyText(key)}/${subkey}`;
     const known = this.#validSeqs.get(id);
-    if (known === undefined || seq > known) this.#validSeqs.set(id, seq);
+    if (known !== undefined && seq <= known) return;
+    // Only a cache: forgetting it costs a verification fetch, never a wrong answer.
+    if (known === undefined && this.#validSeqs.size >= VALID_SEQ_CACHE) this.#validSeqs.clear();
+    this.#validSeqs.set(id, seq);
   }
 
   #knownValid(key: TypedKey, subkey: number): number | undefined {
