@@ -3,6 +3,7 @@
 // the configured time-outs. Watches are kept alive across lost connections: when the nodes holding
 // one go away it is placed again, and the values missed meanwhile are fetched.
 
+import { getClock } from '@dodozuziro/platform/clock';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import type { PeerId } from '@libp2p/interface';
 import { DHTError, ValueRejectedError } from '../dht/errors.ts';
@@ -70,6 +71,7 @@ interface ClientWatch {
 
 const CONTEXT = 'network_value';
 const VALID_SEQ_CACHE = 65536;
+const VERIFY_CONCURRENCY = 16;
 
 function compareValues(a: SignedValue, b: SignedValue): number {
   if (a.seq !== b.seq) return a.seq - b.seq;
@@ -414,28 +416,39 @@ export class RecordClient implements RecordNetwork {
     timeoutMs: number,
   ): Promise<number[]> {
     const liars = new Set<string>();
-    const out: number[] = [];
-    for (const [i, subkey] of numbers.entries()) {
+    const clock = getClock();
+    const until = clock.now() + timeoutMs;
+    const out = numbers.map(() => NO_SEQ);
+    const verify = async (i: number, subkey: number) => {
       const ordered = claims
         .map((c) => ({ peer: c.peer, seq: c.seqs[i] ?? NO_SEQ }))
         .filter((c) => c.seq !== NO_SEQ && !liars.has(c.peer.toString()))
         .sort((a, b) => b.seq - a.seq);
-      let result = NO_SEQ;
       for (const c of ordered) {
         const known = this.#knownValid(record.key, subkey);
         if (known !== undefined && c.seq <= known) {
-          result = c.seq;
-          break;
+          out[i] = c.seq;
+          return;
         }
-        const shown = await this.#fetchFrom(record, subkey, c.peer, timeoutMs);
+        // Out of time, an unchecked claim is neither believed nor held against its node.
+        const left = until - clock.now();
+        if (left <= 0) continue;
+        const shown = await this.#fetchFrom(record, subkey, c.peer, left);
         if (shown !== undefined && shown.seq >= c.seq) {
-          result = c.seq;
-          break;
+          out[i] = c.seq;
+          return;
         }
         liars.add(c.peer.toString());
       }
-      out.push(result);
-    }
+    };
+    let next = 0;
+    const worker = async () => {
+      while (next < numbers.length) {
+        const i = next++;
+        await verify(i, numbers[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(VERIFY_CONCURRENCY, numbers.length) }, worker));
     return out;
   }
 
