@@ -4,7 +4,7 @@
 // platform's clock: install one with `useFakeClock()` before the network starts and every wait of
 // the cores (time-outs, retries, watch expiry, Network updates) runs on it.
 
-import './node/promise_polyfill.ts';
+import '@dodozuziro/platform/promise_polyfill';
 import { sleep } from '@dodozuziro/platform/clock';
 import { defaultOmbrixConfigJson } from './config/default_config.ts';
 import { CoreInstance } from './core/lifecycle.ts';

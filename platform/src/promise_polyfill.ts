@@ -1,5 +1,5 @@
-// Node 20 lacks Promise.withResolvers, which libp2p calls. Imported first by the Node entry, so it
-// is in place before any library module runs.
+// Node 20 lacks Promise.withResolvers, which libp2p calls. Node entries and the test setup import
+// this first, so it is in place before any library module runs.
 
 interface WithResolvers {
   withResolvers?: unknown;
