@@ -1,7 +1,6 @@
 import { defaultOmbrixConfigJson } from '@dodozuziro/ombrix_core/config/default_config';
 import { FormatException } from '@dodozuziro/platform/errors';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../value/json.ts';
 import {
   BROWSER_APPLICATION_SUPPORT_DIRECTORY,
   getApplicationSupportDirectory,
@@ -13,26 +12,13 @@ import { config as fixtureConfig } from './test_fixtures.ts';
 
 afterEach(() => setApplicationSupportDirectory(undefined));
 
-function withoutUnreadKeys(core: JsonObject, read: JsonObject): JsonObject {
-  // The core may add keys of its own; the reader ignores them and the writer leaves them out.
-  const out: JsonObject = {};
-  for (const key of Object.keys(read)) {
-    const c = core[key];
-    const r = read[key];
-    out[key] =
-      typeof c === 'object' && c !== null && !Array.isArray(c) && typeof r === 'object'
-        ? withoutUnreadKeys(c, r as JsonObject)
-        : (c ?? null);
-  }
-  return out;
-}
-
 describe("the core's default configuration", () => {
-  it('reads completely and writes back every key it read', () => {
-    const json = JSON.parse(defaultOmbrixConfigJson()) as JsonObject;
-    const config = OmbrixConfig.fromJson(json);
+  it('reads without loss: the writer gives back the very text the core answered', () => {
+    // A key the reader does not know would be dropped here and never reach the core again.
+    const text = defaultOmbrixConfigJson();
+    const config = OmbrixConfig.fromJson(JSON.parse(text));
     const written = config.toJson();
-    expect(JSON.stringify(written)).toBe(JSON.stringify(withoutUnreadKeys(json, written)));
+    expect(JSON.stringify(written)).toBe(text);
     expect(OmbrixConfig.fromJson(JSON.parse(JSON.stringify(written))).equals(config)).toBe(true);
   });
 

@@ -14,7 +14,7 @@ describe('the default configuration', () => {
     expect(() => checkConfig(defaultOmbrixConfigJson())).not.toThrow();
   });
 
-  it('fixes the record limits the engine works with', () => {
+  it('leaves the engine its fixed record limits', () => {
     const limits = readDHTLimits(JSON.parse(defaultOmbrixConfigJson()));
     expect(limits).toEqual(DHT_LIMIT_DEFAULTS);
     expect(limits.maxSubkeyCount).toBe(DHT_MAX_SUBKEY_COUNT);

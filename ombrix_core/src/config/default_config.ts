@@ -1,11 +1,14 @@
-// The core's own default configuration, as `default_ombrix_config` answers it: every key of the
-// configuration tree, so that a caller can read it, change a few texts, flags and lists, and hand
-// the whole tree back at start-up. The numbers suit a small network of a few full nodes, where an
-// app node is attached as soon as it reaches one of them.
+// The core's own default configuration, as `default_ombrix_config` answers it: exactly the keys of
+// the configuration tree, so that a caller can read it, change a few texts, flags and lists, and
+// hand the whole tree back at start-up without losing anything. The numbers suit a small network
+// of a few full nodes, where an app node is attached as soon as it reaches one of them.
 
 export const OMBRIX_VERSION_STRING = '0.1.0';
 
-/** Fixed limits of DHT records, also written into the DHT section below. */
+/**
+ * Fixed limits of DHT records. They are not keys of the configuration: the bindings read and write
+ * back exactly the configuration's own keys, so a key of ours would never reach an app's core.
+ */
 export const DHT_MAX_SUBKEY_COUNT = 1024;
 export const DHT_MAX_VALUE_SIZE = 32 * 1024;
 export const DHT_MAX_MEMBER_COUNT = 64;
@@ -79,9 +82,6 @@ function defaultConfig() {
         public_watch_limit: 32,
         member_watch_limit: 8,
         max_watch_expiration_ms: 600000,
-        max_subkey_count: DHT_MAX_SUBKEY_COUNT,
-        max_value_size: DHT_MAX_VALUE_SIZE,
-        max_member_count: DHT_MAX_MEMBER_COUNT,
       },
       upnp: false,
       detect_address_changes: true,
