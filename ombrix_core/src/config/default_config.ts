@@ -20,8 +20,9 @@ function defaultConfig() {
     capabilities: { disable: [] as string[] },
     protected_store: {
       allow_insecure_fallback: false,
-      // Node and the browser offer no OS key store: the protected store is the core's own.
-      always_use_insecure_storage: true,
+      // Node and the browser offer no OS key store, so the core's own protected store is the
+      // secure store: it is always used, and there is nothing less secure to fall back to.
+      always_use_insecure_storage: false,
       directory: 'protected_store',
       delete: false,
       device_encryption_key_password: '',
