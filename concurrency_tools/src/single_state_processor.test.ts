@@ -195,6 +195,29 @@ describe('SingleStateProcessorMap', () => {
     await flush();
     expect(g.processed).toEqual([10]);
   });
+
+  it('lets a key followed again while its removed processor closes wait for that close', async () => {
+    const map = new SingleStateProcessorMap<string, number>();
+    const a = new StreamController<number>({ broadcast: true });
+    const b = new StreamController<number>({ broadcast: true });
+    const log: string[] = [];
+    const gate = new Completer();
+    map.follow('k', a.stream, 1, async (i) => {
+      log.push(`old ${i} start`);
+      await gate.promise;
+      log.push(`old ${i} end`);
+    });
+    const removing = map.remove('k');
+    map.follow('k', b.stream, 2, async (i) => void log.push(`new ${i}`));
+    b.add(3);
+    await flush();
+    expect(log).toEqual(['old 1 start']);
+    gate.complete();
+    await removing;
+    await flush();
+    expect(log).toEqual(['old 1 start', 'old 1 end', 'new 2', 'new 3']);
+    await map.close();
+  });
 });
 
 describe('SingleStatelessProcessor', () => {
