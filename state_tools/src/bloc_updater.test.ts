@@ -61,3 +61,31 @@ describe('BlocUpdater', () => {
     expect(log).toEqual(['create a', 'close a', 'create a']);
   });
 });
+
+describe('BlocUpdater with overlapping calls', () => {
+  it('leaves no child unclosed when updates and a close overlap', async () => {
+    const log: string[] = [];
+    const made: Child[] = [];
+    const u = new BlocUpdater<Child, string>((i) => {
+      const c = new Child([i], log);
+      made.push(c);
+      return c;
+    });
+    await u.update('a');
+    const calls = [u.update('b'), u.update('c'), u.close(), u.update('d'), u.update('e')];
+    const children = await Promise.all(calls);
+    expect(children.map((c) => c?.input.join())).toEqual(['b', 'c', undefined, 'd', 'e']);
+    expect(made.filter((c) => !c.closed).map((c) => c.input.join())).toEqual(['e']);
+    expect(log).toEqual([
+      'create a',
+      'close a',
+      'create b',
+      'close b',
+      'create c',
+      'close c',
+      'create d',
+      'close d',
+      'create e',
+    ]);
+  });
+});

@@ -1,6 +1,8 @@
 // Keeps one child holder made from an input value, and replaces it when the input changes.
-// Updates are expected one after another: its user awaits each one.
+// Updates are expected one after another; overlapping ones are still taken in turn, so that no
+// child is made while another is being replaced, where it would be lost without a close.
 
+import { Mutex } from '@dodozuziro/concurrency_tools/mutex';
 import { deepEquals } from '@dodozuziro/platform/equality';
 
 export interface Closable {
@@ -9,6 +11,7 @@ export interface Closable {
 
 export class BlocUpdater<B extends Closable, I> {
   readonly #create: (input: I) => B;
+  readonly #mutex = new Mutex();
   #child: B | undefined;
   #lastInput: I | undefined;
 
@@ -22,21 +25,25 @@ export class BlocUpdater<B extends Closable, I> {
    * error reaches the caller, there is no child and the last input stays, so the next update
    * with this input tries again.
    */
-  async update(input?: I): Promise<B | undefined> {
-    if (deepEquals(input, this.#lastInput)) return this.#child;
-    const old = this.#child;
-    this.#child = undefined;
-    if (old !== undefined) await old.close();
-    if (input !== undefined) this.#child = this.#create(input);
-    this.#lastInput = input;
-    return this.#child;
+  update(input?: I): Promise<B | undefined> {
+    return this.#mutex.protect(async () => {
+      if (deepEquals(input, this.#lastInput)) return this.#child;
+      const old = this.#child;
+      this.#child = undefined;
+      if (old !== undefined) await old.close();
+      if (input !== undefined) this.#child = this.#create(input);
+      this.#lastInput = input;
+      return this.#child;
+    });
   }
 
   /** Closes the child and forgets the input; the updater can be updated again. */
-  async close(): Promise<void> {
-    const old = this.#child;
-    this.#child = undefined;
-    this.#lastInput = undefined;
-    if (old !== undefined) await old.close();
+  close(): Promise<void> {
+    return this.#mutex.protect(async () => {
+      const old = this.#child;
+      this.#child = undefined;
+      this.#lastInput = undefined;
+      if (old !== undefined) await old.close();
+    });
   }
 }
