@@ -138,7 +138,7 @@ export abstract class OmbrixCryptoSystem {
     return this.decryptAead(body, nonce, secret);
   }
 
-  signWithKeyPair(keyPair: KeyPair, data: Uint8Array): Promise<FixedEncodedString86> {
+  async signWithKeyPair(keyPair: KeyPair, data: Uint8Array): Promise<FixedEncodedString86> {
     return this.sign(keyPair.key, keyPair.secret, data);
   }
 }
@@ -158,7 +158,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     this._ffi = ffi;
   }
 
-  generateSharedSecret(
+  async generateSharedSecret(
     key: FixedEncodedString43,
     secret: FixedEncodedString43,
     domain: Uint8Array,
@@ -174,7 +174,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     );
   }
 
-  deriveSharedSecret(password: Uint8Array, salt: Uint8Array): Promise<FixedEncodedString43> {
+  async deriveSharedSecret(password: Uint8Array, salt: Uint8Array): Promise<FixedEncodedString43> {
     const passwordText = base64UrlNoPadEncode(password);
     const saltText = base64UrlNoPadEncode(salt);
     return processFutureJson(
@@ -185,14 +185,14 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     );
   }
 
-  randomNonce(): Promise<FixedEncodedString32> {
+  async randomNonce(): Promise<FixedEncodedString32> {
     return processFutureJson(
       FixedEncodedString32.fromJson,
       callAsync('crypto_random_nonce', (port) => this._ffi._cryptoRandomNonce(port, this.kind)),
     );
   }
 
-  generateKeyPair(): Promise<KeyPair> {
+  async generateKeyPair(): Promise<KeyPair> {
     return processFutureJson(
       KeyPair.fromJson,
       callAsync('crypto_generate_key_pair', (port) =>
@@ -201,7 +201,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     );
   }
 
-  generateHash(data: Uint8Array): Promise<FixedEncodedString43> {
+  async generateHash(data: Uint8Array): Promise<FixedEncodedString43> {
     const dataText = base64UrlNoPadEncode(data);
     return processFutureJson(
       FixedEncodedString43.fromJson,
@@ -211,7 +211,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     );
   }
 
-  validateKeyPair(key: FixedEncodedString43, secret: FixedEncodedString43): Promise<boolean> {
+  async validateKeyPair(key: FixedEncodedString43, secret: FixedEncodedString43): Promise<boolean> {
     const keyJson = jsonText(key);
     const secretJson = jsonText(secret);
     return processFuturePlain(
@@ -222,7 +222,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     );
   }
 
-  sign(
+  async sign(
     key: FixedEncodedString43,
     secret: FixedEncodedString43,
     data: Uint8Array,
@@ -238,7 +238,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     );
   }
 
-  verify(
+  async verify(
     key: FixedEncodedString43,
     data: Uint8Array,
     signature: FixedEncodedString86,

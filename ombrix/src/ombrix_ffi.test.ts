@@ -648,6 +648,36 @@ describe('callAsync', () => {
     expect(post_port_message(port as bigint, [0, null])).toBe(false);
   });
 
+  it.each<[string, (ffi: OmbrixFFI) => Promise<unknown>]>([
+    ['attach', (ffi) => ffi.attach()],
+    ['detach', (ffi) => ffi.detach()],
+    ['shutdown_ombrix_core', (ffi) => ffi.shutdownOmbrixCore()],
+    ['delete_table_db', (ffi) => ffi.deleteTableDB('t')],
+    ['debug', (ffi) => ffi.debug('help')],
+    ['crypto_random_nonce', (ffi) => new OmbrixCryptoSystemFFI(FAKE_KIND, ffi).randomNonce()],
+    [
+      'crypto_sign',
+      (ffi) =>
+        new OmbrixCryptoSystemFFI(FAKE_KIND, ffi).sign(
+          FixedEncodedString43.fromJson(validHash),
+          FixedEncodedString43.fromJson(validHash),
+          new Uint8Array(1),
+        ),
+    ],
+  ])('fails the deferred result of %s when the native call throws', async (fn, call) => {
+    const failure = new Error('native failure');
+    const fake = new FakeOmbrixLibrary().script(fn, () => {
+      throw failure;
+    });
+    const ffi = fake.open();
+    let result: Promise<unknown> | undefined;
+    expect(() => {
+      result = call(ffi);
+    }).not.toThrow();
+    await expect(result).rejects.toBe(failure);
+    expect(fake.postTo(fake.argsOf(fn)[0] as bigint, [0, null])).toBe(false);
+  });
+
   it('reports no uncaught error for a reply that arrives after its call failed', async () => {
     const uncaught = collectUncaught();
     const fake = new FakeOmbrixLibrary().reply('attach', [1, 'x'], [1, 'y']);

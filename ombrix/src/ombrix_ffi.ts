@@ -500,15 +500,15 @@ export class OmbrixFFI implements Ombrix {
     }
   }
 
-  attach(): Promise<void> {
+  async attach(): Promise<void> {
     return processFutureVoid(callAsync('attach', (port) => this._attach(port)));
   }
 
-  detach(): Promise<void> {
+  async detach(): Promise<void> {
     return processFutureVoid(callAsync('detach', (port) => this._detach(port)));
   }
 
-  shutdownOmbrixCore(): Promise<void> {
+  async shutdownOmbrixCore(): Promise<void> {
     return processFutureVoid(
       callAsync('shutdown_ombrix_core', (port) => this._shutdownOmbrixCore(port)),
     );
@@ -536,7 +536,7 @@ export class OmbrixFFI implements Ombrix {
     return table;
   }
 
-  deleteTableDB(name: string): Promise<boolean> {
+  async deleteTableDB(name: string): Promise<boolean> {
     return processFuturePlain(
       plainBool,
       callAsync('delete_table_db', (port) => this._deleteTableDb(port, name)),
@@ -566,7 +566,7 @@ export class OmbrixFFI implements Ombrix {
     return new Timestamp(BigInt.asIntN(64, this._now()));
   }
 
-  debug(command: string): Promise<string> {
+  async debug(command: string): Promise<string> {
     return processFuturePlain(
       plainString,
       callAsync('debug', (port) => this._debug(port, command)),
