@@ -126,11 +126,24 @@ describe('native ports', () => {
     expect(post_port_message(port.nativePort, ['two'])).toBe(false);
   });
 
-  it('rejects a pending first when the port closes without a message', async () => {
-    const port = new ReceivePort();
-    const first = port.first();
-    port.close();
-    await expect(first).rejects.toThrow(StateError);
+  it.each<[string, (port: ReceivePort) => Promise<unknown>]>([
+    [
+      'closes while first waits',
+      (port) => {
+        const first = port.first();
+        port.close();
+        return first;
+      },
+    ],
+    [
+      'was closed before first',
+      (port) => {
+        port.close();
+        return port.first();
+      },
+    ],
+  ])('rejects first when the port %s without a message', async (_, first) => {
+    await expect(first(new ReceivePort())).rejects.toThrow(StateError);
   });
 
   it('accepts one listener only', () => {

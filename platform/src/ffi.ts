@@ -162,10 +162,14 @@ export class ReceivePort {
 
   /**
    * The first message; taking it closes the port, so later messages are never read. Rejects
-   * with StateError("No element") when the port is closed before a message comes.
+   * with StateError("No element") when the port is closed before a message comes, or already.
    */
   first(): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      if (this.isClosed) {
+        reject(new StateError('No element'));
+        return;
+      }
       this.#onClose = () => reject(new StateError('No element'));
       this.listen((message) => {
         this.#onClose = undefined;
