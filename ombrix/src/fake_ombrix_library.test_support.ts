@@ -123,3 +123,26 @@ export class FakeOmbrixLibrary {
     return undefined;
   }
 }
+
+/**
+ * `library` opened under a file name of its own, recording every call whose name passes
+ * `record`, so a test can see what reached it. Returns the API object over it, the recorded
+ * calls and the function that takes the registration back.
+ */
+export function recordingLibrary(
+  library: Readonly<Record<string, unknown>>,
+  fileName: string,
+  record: (name: string) => boolean,
+): { ffi: OmbrixFFI; calls: Array<{ name: string; args: unknown[] }>; unregister: () => void } {
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const symbols: Record<string, NativeFunction> = {};
+  for (const name of OMBRIX_FUNCTION_NAMES) {
+    const f = library[name] as (...args: unknown[]) => unknown;
+    symbols[name] = (...args: unknown[]) => {
+      if (record(name)) calls.push({ name, args });
+      return f(...args);
+    };
+  }
+  const unregister = registerNativeLibrary(fileName, symbols);
+  return { ffi: new OmbrixFFI(DynamicLibrary.open(fileName)), calls, unregister };
+}

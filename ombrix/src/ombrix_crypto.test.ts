@@ -1,12 +1,11 @@
 import { ombrixCoreLibrary } from '@dodozuziro/ombrix_core';
 import { FormatException } from '@dodozuziro/platform/errors';
-import {
-  DynamicLibrary,
-  type NativeFunction,
-  registerNativeLibrary,
-} from '@dodozuziro/platform/ffi';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_KIND, FakeOmbrixLibrary } from './fake_ombrix_library.test_support.ts';
+import {
+  FAKE_KIND,
+  FakeOmbrixLibrary,
+  recordingLibrary,
+} from './fake_ombrix_library.test_support.ts';
 import { Ombrix } from './ombrix.ts';
 import {
   OmbrixAPIExceptionGeneric,
@@ -14,7 +13,6 @@ import {
   OmbrixAPIExceptionInvalidArgument,
 } from './ombrix_api_exception.ts';
 import type { OmbrixCryptoSystem } from './ombrix_crypto.ts';
-import { OMBRIX_FUNCTION_NAMES, OmbrixFFI } from './ombrix_ffi.ts';
 import {
   base64UrlNoPadDecode,
   base64UrlNoPadEncode,
@@ -29,21 +27,12 @@ const OMB0 = cryptoKindFromString('OMB0');
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 // The real core behind a recording of every crypto call, so a test can see what reached it.
-const RECORDING_FILE = 'librecording_ombrix_core.so';
-const calls: Array<{ name: string; args: unknown[] }> = [];
-const recording: Record<string, NativeFunction> = {};
-for (const name of OMBRIX_FUNCTION_NAMES) {
-  const f = (ombrixCoreLibrary as unknown as Record<string, (...args: unknown[]) => unknown>)[
-    name
-  ]!;
-  recording[name] = (...args: unknown[]) => {
-    if (name.startsWith('crypto_')) calls.push({ name, args });
-    return f(...args);
-  };
-}
-const unregister = registerNativeLibrary(RECORDING_FILE, recording);
+const { ffi, calls, unregister } = recordingLibrary(
+  ombrixCoreLibrary,
+  'librecording_ombrix_core.so',
+  (name) => name.startsWith('crypto_'),
+);
 afterAll(unregister);
-const ffi = new OmbrixFFI(DynamicLibrary.open(RECORDING_FILE));
 const cs: OmbrixCryptoSystem = await ffi.getCryptoSystem(OMB0);
 const callNames = (): string[] => calls.map((c) => c.name);
 

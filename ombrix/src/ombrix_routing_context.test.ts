@@ -14,20 +14,15 @@ import {
   type TypedKey,
   ValueRejectedError,
 } from '@dodozuziro/ombrix_core/dht';
-import {
-  DynamicLibrary,
-  type NativeFunction,
-  registerNativeLibrary,
-} from '@dodozuziro/platform/ffi';
 import type { StreamSubscription } from '@dodozuziro/platform/streams';
 import { flush, useFakeClock } from '@dodozuziro/platform/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recordingLibrary } from './fake_ombrix_library.test_support.ts';
 import {
   OmbrixAPIExceptionInvalidArgument,
   OmbrixAPIExceptionKeyNotFound,
   OmbrixAPIExceptionNotInitialized,
 } from './ombrix_api_exception.ts';
-import { OMBRIX_FUNCTION_NAMES, OmbrixFFI } from './ombrix_ffi.ts';
 import type { OmbrixRoutingContext, OmbrixRoutingContextFFI } from './ombrix_routing_context.ts';
 import {
   FixedEncodedString43,
@@ -51,20 +46,11 @@ import { type OmbrixUpdate, OmbrixUpdateValueChange } from './types/ombrix_updat
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 // The real core behind a recording of every record call, so a test can see what reached it.
-const RECORDING_FILE = 'librecording_dht_ombrix_core.so';
-const calls: Array<{ name: string; args: unknown[] }> = [];
-const recording: Record<string, NativeFunction> = {};
-for (const name of OMBRIX_FUNCTION_NAMES) {
-  const f = (ombrixCoreLibrary as unknown as Record<string, (...args: unknown[]) => unknown>)[
-    name
-  ]!;
-  recording[name] = (...args: unknown[]) => {
-    if (name.includes('routing_context')) calls.push({ name, args });
-    return f(...args);
-  };
-}
-const unregister = registerNativeLibrary(RECORDING_FILE, recording);
-const ffi = new OmbrixFFI(DynamicLibrary.open(RECORDING_FILE));
+const { ffi, calls, unregister } = recordingLibrary(
+  ombrixCoreLibrary,
+  'librecording_dht_ombrix_core.so',
+  (name) => name.includes('routing_context'),
+);
 
 let directory: string;
 let subscription: StreamSubscription | undefined;
