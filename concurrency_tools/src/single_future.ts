@@ -2,7 +2,7 @@
 // which case it is dropped. Tags are process-wide, compared by value equality, and separate
 // from the tags of `serialFuture`.
 
-import { unawaited } from '@dodozuziro/platform/uncaught';
+import { stackOf, unawaited } from '@dodozuziro/platform/uncaught';
 import { AsyncTagLock } from './async_tag_lock.ts';
 
 const singleLock = new AsyncTagLock<unknown>();
@@ -31,7 +31,7 @@ export function singleFuture(
         await action();
       } catch (e) {
         if (onError === undefined) throw e;
-        onError(e, e instanceof Error ? e.stack : undefined);
+        onError(e, stackOf(e));
       } finally {
         singleLock.unlockTag(tag);
       }

@@ -5,6 +5,7 @@
 import { deepEquals } from './equality.ts';
 import { StateError } from './errors.ts';
 import { type Stream, StreamController } from './streams.ts';
+import { stackOf } from './uncaught.ts';
 
 export interface Change<S> {
   readonly currentState: S;
@@ -31,10 +32,6 @@ export interface BlocObserver {
 export class Bloc {
   /** The one observer; replace it to watch every holder. */
   static observer: BlocObserver = {};
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 export abstract class Cubit<S> implements StateHolder<S> {

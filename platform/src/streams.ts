@@ -3,7 +3,7 @@
 // stream, and cancelling is awaitable and drops whatever is still queued.
 
 import { StateError } from './errors.ts';
-import { reportUncaught, unawaited } from './uncaught.ts';
+import { reportUncaught, stackOf, unawaited } from './uncaught.ts';
 
 export type DataHandler<T> = (value: T) => void | Promise<void>;
 
@@ -44,10 +44,6 @@ type StreamEvent<T> =
 const DONE: StreamEvent<never> = { kind: 'done' };
 const resolved: Promise<void> = Promise.resolve();
 const SKIP: unique symbol = Symbol('skip');
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 // A handler's failure, thrown or as a rejected promise, is reported; the stream goes on.
 function runGuarded(f: () => unknown): void {

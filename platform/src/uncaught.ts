@@ -10,7 +10,8 @@ const defaultHandler: UncaughtHandler = (error, stack) => {
 
 let handler: UncaughtHandler = defaultHandler;
 
-function stackOf(error: unknown): string | undefined {
+/** The stack trace an error carries, when it is an `Error`. */
+export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 

@@ -2,6 +2,7 @@
 
 import { WaitSet } from '@dodozuziro/concurrency_tools/wait_set';
 import { Cubit } from '@dodozuziro/platform/cubit';
+import { stackOf } from '@dodozuziro/platform/uncaught';
 import { AsyncValue } from './async_value.ts';
 
 const FROM_VALUE: unique symbol = Symbol('from value');
@@ -23,7 +24,7 @@ export class FutureCubit<T> extends Cubit<AsyncValue<T>> {
       try {
         outcome = AsyncValue.data(await future);
       } catch (e) {
-        const stack = e instanceof Error ? e.stack : undefined;
+        const stack = stackOf(e);
         this.addError(e, stack);
         outcome = AsyncValue.error(e, stack);
       }
