@@ -108,22 +108,35 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
-  const node = await startFullNode({
-    ...(options.listen === undefined ? {} : { listen: options.listen }),
-    bootstrap: options.bootstrap,
-    dataDir: options.dataDir,
-    logLevel: options.verbose ? 'Info' : 'Warn',
-    log: (level, message) => process.stderr.write(`[${level}] ${message}\n`),
-  });
-  process.stdout.write(`ombrix-node ${node.peerId} is running; data in ${options.dataDir}\n`);
-  for (const a of node.addresses) process.stdout.write(`listening on ${a}\n`);
-
+  // The handlers go in before anything is printed: whoever reads the addresses may signal at once.
   let resolve!: (code: number) => void;
   const stopped = new Promise<number>((r) => {
     resolve = r;
   });
+  let signalled: string | undefined;
+  let stop = (signal: string) => {
+    signalled ??= signal;
+  };
+  const onSigint = () => stop('SIGINT');
+  const onSigterm = () => stop('SIGTERM');
+  process.once('SIGINT', onSigint);
+  process.once('SIGTERM', onSigterm);
+  let node: Awaited<ReturnType<typeof startFullNode>>;
+  try {
+    node = await startFullNode({
+      ...(options.listen === undefined ? {} : { listen: options.listen }),
+      bootstrap: options.bootstrap,
+      dataDir: options.dataDir,
+      logLevel: options.verbose ? 'Info' : 'Warn',
+      log: (level, message) => process.stderr.write(`[${level}] ${message}\n`),
+    });
+  } catch (e) {
+    process.off('SIGINT', onSigint);
+    process.off('SIGTERM', onSigterm);
+    throw e;
+  }
   let stopping = false;
-  const stop = (signal: string) => {
+  stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     process.stdout.write(`ombrix-node: ${signal}, stopping\n`);
@@ -137,8 +150,9 @@ export async function main(argv: readonly string[]): Promise<number> {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.stdout.write(`ombrix-node ${node.peerId} is running; data in ${options.dataDir}\n`);
+  for (const a of node.addresses) process.stdout.write(`listening on ${a}\n`);
+  if (signalled !== undefined) stop(signalled);
   const code = await stopped;
   process.stdout.write('ombrix-node: stopped\n');
   return code;
