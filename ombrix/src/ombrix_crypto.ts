@@ -260,17 +260,15 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     sharedSecret: FixedEncodedString43,
     associatedData?: Uint8Array,
   ): Promise<Uint8Array> {
-    const bodyText = base64UrlNoPadEncode(body);
-    const nonceJson = jsonText(nonce);
-    const secretJson = jsonText(sharedSecret);
     const adText = optBytes(associatedData);
-    const plain = await processFuturePlain(
-      plainString,
-      callAsync('crypto_decrypt_aead', (port) =>
+    return this.#cipherCall(
+      'crypto_decrypt_aead',
+      body,
+      nonce,
+      sharedSecret,
+      (port, bodyText, nonceJson, secretJson) =>
         this._ffi._cryptoDecryptAead(port, this.kind, bodyText, nonceJson, secretJson, adText),
-      ),
     );
-    return base64UrlNoPadDecode(plain);
   }
 
   async encryptAead(
@@ -279,17 +277,15 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     sharedSecret: FixedEncodedString43,
     associatedData?: Uint8Array,
   ): Promise<Uint8Array> {
-    const bodyText = base64UrlNoPadEncode(body);
-    const nonceJson = jsonText(nonce);
-    const secretJson = jsonText(sharedSecret);
     const adText = optBytes(associatedData);
-    const cipher = await processFuturePlain(
-      plainString,
-      callAsync('crypto_encrypt_aead', (port) =>
+    return this.#cipherCall(
+      'crypto_encrypt_aead',
+      body,
+      nonce,
+      sharedSecret,
+      (port, bodyText, nonceJson, secretJson) =>
         this._ffi._cryptoEncryptAead(port, this.kind, bodyText, nonceJson, secretJson, adText),
-      ),
     );
-    return base64UrlNoPadDecode(cipher);
   }
 
   async cryptNoAuth(
@@ -297,14 +293,31 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     nonce: FixedEncodedString32,
     sharedSecret: FixedEncodedString43,
   ): Promise<Uint8Array> {
+    return this.#cipherCall(
+      'crypto_crypt_no_auth',
+      body,
+      nonce,
+      sharedSecret,
+      (port, bodyText, nonceJson, secretJson) =>
+        this._ffi._cryptoCryptNoAuth(port, this.kind, bodyText, nonceJson, secretJson),
+    );
+  }
+
+  // A cipher call: body as base64url, nonce and secret as JSON strings; the result bytes come
+  // back as base64url text, decoded after the reply decoder, so a bad text fails as itself.
+  async #cipherCall(
+    portName: string,
+    body: Uint8Array,
+    nonce: FixedEncodedString32,
+    sharedSecret: FixedEncodedString43,
+    call: (port: bigint, bodyText: string, nonceJson: string, secretJson: string) => void,
+  ): Promise<Uint8Array> {
     const bodyText = base64UrlNoPadEncode(body);
     const nonceJson = jsonText(nonce);
     const secretJson = jsonText(sharedSecret);
     const result = await processFuturePlain(
       plainString,
-      callAsync('crypto_crypt_no_auth', (port) =>
-        this._ffi._cryptoCryptNoAuth(port, this.kind, bodyText, nonceJson, secretJson),
-      ),
+      callAsync(portName, (port) => call(port, bodyText, nonceJson, secretJson)),
     );
     return base64UrlNoPadDecode(result);
   }
