@@ -1,3 +1,4 @@
+import { flush } from '@dodozuziro/platform/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode } from '../crypto/base64url.ts';
 import { CRYPTO_KIND_OMB0, encryptAead, generateKeyPair } from '../crypto/omb0.ts';
@@ -237,7 +238,7 @@ describe('error replies', () => {
   ])('answers one error for %s', async (_name, f, expected) => {
     const port = nextPort;
     expect(errorOf(await call(f))).toEqual(expected);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(posted.get(port)).toHaveLength(1);
   });
 
