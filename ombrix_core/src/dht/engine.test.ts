@@ -402,3 +402,27 @@ describe('watches', () => {
     expect(n.updates).toHaveLength(1);
   });
 });
+
+describe('descriptors from outside', () => {
+  it.each<[string, (d: RecordDescriptor) => RecordDescriptor]>([
+    // NaN is written as 0 in the canonical bytes, so it hashes like the genuine owner count.
+    [
+      'an owner count that is no whole number',
+      (d) => ({ ...d, schema: { ...(d.schema as RecordSchema), ownerCount: Number.NaN } }),
+    ],
+    ['no schema at all', (d) => ({ ...d, schema: undefined as unknown as RecordSchema })],
+  ])('refuses one with %s and stores nothing', async (_, forge) => {
+    const maker = await node();
+    const schema: RecordSchema = {
+      kind: 'SMPL',
+      ownerCount: 0,
+      members: [{ key: member.publicKey, count: 2 }],
+    };
+    const { descriptor } = await maker.engine.createRecord(schema, owner1, 0);
+    await maker.engine.deleteRecord(descriptor.key);
+    await expect(maker.engine.importDescriptor(forge(descriptor))).rejects.toMatchObject({
+      json: { kind: 'InvalidArgument' },
+    });
+    expect(await maker.engine.descriptor(descriptor.key)).toBeUndefined();
+  });
+});

@@ -12,7 +12,14 @@ import type { DHTLimits } from './limits.ts';
 import { deriveRecordKey, resolveKind, type TypedKey, typedKeyText } from './record_key.ts';
 import { nullRecordNetwork, type RecordNetwork } from './record_network.ts';
 import type { RecordStore, SubkeyState } from './record_store.ts';
-import { type RecordSchema, subkeyCount, writerOfSubkey } from './schema.ts';
+import {
+  PUBLIC_KEY_LENGTH,
+  type RecordSchema,
+  schemaFromJson,
+  schemaToJson,
+  subkeyCount,
+  writerOfSubkey,
+} from './schema.ts';
 import {
   normalizeRanges,
   rangesContain,
@@ -118,6 +125,10 @@ const C_IMPORT = 'import_value';
 // Context ids stay unique across restarts, so a handle kept from an earlier run never reaches
 // a context of a later one.
 let nextContextId = 1;
+
+function isKey(bytes: unknown): boolean {
+  return bytes instanceof Uint8Array && bytes.length === PUBLIC_KEY_LENGTH;
+}
 
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -715,17 +726,27 @@ export class DHTEngine {
     }
   }
 
+  // A descriptor from outside: every key 32 bytes and every count a whole number in range, read as
+  // if it came as JSON, since a key or count of another form would hash like a different record.
   #checkDescriptor(found: RecordDescriptor, key: TypedKey, context: string): RecordDescriptor {
     this.#checkKind(key, context);
-    this.#checkSchemaLimits(found.schema, context);
-    if (typedKeyText(found.key) !== typedKeyText(key) || !descriptorMatchesKey(found)) {
+    let checked: RecordDescriptor;
+    try {
+      if (!isKey(found.owner) || !isKey(found.key.value)) throw new TypeError('not a 32-byte key');
+      const schema = schemaFromJson(schemaToJson(found.schema), this.limits, context);
+      checked = { key: found.key, owner: found.owner, schema };
+    } catch (e) {
+      if (e instanceof DHTError) throw e;
+      throw DHTError.invalid(context, 'descriptor', 'not a record descriptor');
+    }
+    if (typedKeyText(checked.key) !== typedKeyText(key) || !descriptorMatchesKey(checked)) {
       throw DHTError.invalid(
         context,
         'descriptor',
         `the owner and schema do not hash to ${typedKeyText(key)}`,
       );
     }
-    return found;
+    return checked;
   }
 
   #isSeq(n: number): boolean {
