@@ -403,6 +403,35 @@ describe('watches', () => {
   });
 });
 
+describe('overlapping calls on one record', () => {
+  it('lets the calls taken before stop finish, and refuses the ones after', async () => {
+    const first = await node();
+    const { descriptor } = await first.engine.createRecord(
+      { kind: 'DFLT', ownerCount: 3 },
+      owner1,
+      0,
+    );
+    const sets = [0, 1, 2].map((s) =>
+      first.engine.setValue(descriptor.key, s, bytes(`v${s}`), undefined),
+    );
+    let finished = 0;
+    for (const set of sets) void set.then(() => finished++);
+    const stopped = first.engine.stop();
+    await expect(first.engine.getValue(descriptor.key, 0, false)).rejects.toMatchObject({
+      json: { kind: 'Generic' },
+    });
+    await stopped;
+    // The stores close right after stop: every write taken must be done by then.
+    expect(finished).toBe(3);
+    expect(await Promise.all(sets)).toEqual([undefined, undefined, undefined]);
+
+    const second = await node();
+    await second.engine.openRecord(descriptor.key, undefined);
+    const report = await second.engine.inspectRecord(descriptor.key, [], 'Local');
+    expect(report.localSeqs).toEqual([0, 0, 0]);
+  });
+});
+
 describe('descriptors from outside', () => {
   it.each<[string, (d: RecordDescriptor) => RecordDescriptor]>([
     // NaN is written as 0 in the canonical bytes, so it hashes like the genuine owner count.

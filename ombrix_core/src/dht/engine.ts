@@ -145,6 +145,7 @@ export class DHTEngine {
   readonly #lock = new KeyLock();
   readonly #listeners = new Set<(event: StoredValueEvent) => void>();
   readonly #contexts = new Set<number>();
+  readonly #inFlight = new Set<Promise<unknown>>();
   #network: RecordNetwork;
   #stopped = false;
 
@@ -201,26 +202,27 @@ export class DHTEngine {
     owner: WriterKeyPair | undefined,
     kind: number,
   ): Promise<OpenedRecord> {
-    this.#ensureRunning();
-    const resolved = resolveKind(kind);
-    if (resolved === undefined) throw DHTError.invalid(C_CREATE, 'kind', String(kind));
-    this.#checkSchemaLimits(schema, C_CREATE);
-    if (owner !== undefined) this.#checkKeyPair(owner, C_CREATE, 'owner');
-    const pair = owner ?? generateKeyPair();
-    const descriptor: RecordDescriptor = {
-      key: deriveRecordKey(resolved, pair.publicKey, schema),
-      owner: pair.publicKey,
-      schema,
-    };
-    const name = typedKeyText(descriptor.key);
-    await this.#lock.run(name, async () => {
-      await this.#store.saveDescriptor(descriptor, pair.secretKey);
-      const existing = this.#open.get(name);
-      if (existing !== undefined) existing.writer = pair;
-      else this.#open.set(name, this.#openState(descriptor, pair.secretKey, pair));
+    return this.#track(async () => {
+      const resolved = resolveKind(kind);
+      if (resolved === undefined) throw DHTError.invalid(C_CREATE, 'kind', String(kind));
+      this.#checkSchemaLimits(schema, C_CREATE);
+      if (owner !== undefined) this.#checkKeyPair(owner, C_CREATE, 'owner');
+      const pair = owner ?? generateKeyPair();
+      const descriptor: RecordDescriptor = {
+        key: deriveRecordKey(resolved, pair.publicKey, schema),
+        owner: pair.publicKey,
+        schema,
+      };
+      const name = typedKeyText(descriptor.key);
+      await this.#lock.run(name, async () => {
+        await this.#store.saveDescriptor(descriptor, pair.secretKey);
+        const existing = this.#open.get(name);
+        if (existing !== undefined) existing.writer = pair;
+        else this.#open.set(name, this.#openState(descriptor, pair.secretKey, pair));
+      });
+      this.#background('publish descriptor', this.#network.publishDescriptor?.(descriptor));
+      return { descriptor, ownerSecret: pair.secretKey };
     });
-    this.#background('publish descriptor', this.#network.publishDescriptor?.(descriptor));
-    return { descriptor, ownerSecret: pair.secretKey };
   }
 
   /**
@@ -228,64 +230,67 @@ export class DHTEngine {
    * default writer; without one the owner's key pair serves when this node holds its secret.
    */
   async openRecord(key: TypedKey, writer: WriterKeyPair | undefined): Promise<OpenedRecord> {
-    this.#ensureRunning();
-    this.#checkKind(key, C_OPEN);
-    if (writer !== undefined) this.#checkKeyPair(writer, C_OPEN, 'writer');
-    const name = typedKeyText(key);
-    return this.#lock.run(name, async () => {
-      const open = this.#open.get(name);
-      if (open !== undefined) {
-        if (writer !== undefined) open.writer = writer;
-        return { descriptor: open.descriptor, ownerSecret: open.ownerSecret };
-      }
-      let descriptor = await this.#store.loadDescriptor(key);
-      if (descriptor === undefined) {
-        const found = await this.#network.fetchDescriptor(key);
-        if (found === undefined) throw DHTError.keyNotFound(name);
-        descriptor = this.#checkDescriptor(found, key, C_OPEN);
-        await this.#store.saveDescriptor(descriptor);
-      }
-      const ownerSecret = await this.#store.loadOwnerSecret(key);
-      const ownerPair =
-        ownerSecret === undefined
-          ? undefined
-          : { publicKey: descriptor.owner, secretKey: ownerSecret };
-      this.#open.set(name, this.#openState(descriptor, ownerSecret, writer ?? ownerPair));
-      return { descriptor, ownerSecret };
+    return this.#track(async () => {
+      this.#checkKind(key, C_OPEN);
+      if (writer !== undefined) this.#checkKeyPair(writer, C_OPEN, 'writer');
+      const name = typedKeyText(key);
+      return this.#lock.run(name, async () => {
+        const open = this.#open.get(name);
+        if (open !== undefined) {
+          if (writer !== undefined) open.writer = writer;
+          return { descriptor: open.descriptor, ownerSecret: open.ownerSecret };
+        }
+        let descriptor = await this.#store.loadDescriptor(key);
+        if (descriptor === undefined) {
+          const found = await this.#network.fetchDescriptor(key);
+          if (found === undefined) throw DHTError.keyNotFound(name);
+          descriptor = this.#checkDescriptor(found, key, C_OPEN);
+          await this.#store.saveDescriptor(descriptor);
+        }
+        const ownerSecret = await this.#store.loadOwnerSecret(key);
+        const ownerPair =
+          ownerSecret === undefined
+            ? undefined
+            : { publicKey: descriptor.owner, secretKey: ownerSecret };
+        this.#open.set(name, this.#openState(descriptor, ownerSecret, writer ?? ownerPair));
+        return { descriptor, ownerSecret };
+      });
     });
   }
 
   /** Closes the record here, ending its watch; closing a record that is not open does nothing. */
   async closeRecord(key: TypedKey): Promise<void> {
-    this.#ensureRunning();
-    const name = typedKeyText(key);
-    await this.#lock.run(name, async () => {
-      const open = this.#open.get(name);
-      if (open === undefined) return;
-      this.#open.delete(name);
-      if (open.watch !== undefined) {
-        this.#dropWatch(open);
-        this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
-      }
-    });
-  }
-
-  /** Removes the local copy (descriptor, values, owner secret); the network's copy stays. */
-  async deleteRecord(key: TypedKey): Promise<void> {
-    this.#ensureRunning();
-    const name = typedKeyText(key);
-    await this.#lock.run(name, async () => {
-      const open = this.#open.get(name);
-      if (open !== undefined) {
+    return this.#track(async () => {
+      const name = typedKeyText(key);
+      await this.#lock.run(name, async () => {
+        const open = this.#open.get(name);
+        if (open === undefined) return;
         this.#open.delete(name);
         if (open.watch !== undefined) {
           this.#dropWatch(open);
           this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
         }
-      }
-      const descriptor = open?.descriptor ?? (await this.#store.loadDescriptor(key));
-      if (descriptor === undefined) return;
-      await this.#store.deleteRecord(key, subkeyCount(descriptor.schema));
+      });
+    });
+  }
+
+  /** Removes the local copy (descriptor, values, owner secret); the network's copy stays. */
+  async deleteRecord(key: TypedKey): Promise<void> {
+    return this.#track(async () => {
+      const name = typedKeyText(key);
+      await this.#lock.run(name, async () => {
+        const open = this.#open.get(name);
+        if (open !== undefined) {
+          this.#open.delete(name);
+          if (open.watch !== undefined) {
+            this.#dropWatch(open);
+            this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
+          }
+        }
+        const descriptor = open?.descriptor ?? (await this.#store.loadDescriptor(key));
+        if (descriptor === undefined) return;
+        await this.#store.deleteRecord(key, subkeyCount(descriptor.schema));
+      });
     });
   }
 
@@ -300,31 +305,35 @@ export class DHTEngine {
     subkey: number,
     forceRefresh: boolean,
   ): Promise<SignedValue | undefined> {
-    this.#ensureRunning();
-    const open = this.#requireOpen(key);
-    this.#checkSubkey(open.descriptor, subkey, C_GET);
-    const name = typedKeyText(key);
-    const local = (await this.#lock.run(name, () => this.#subkey(open, subkey))).value;
-    if (!forceRefresh && local !== undefined) return local;
-    let outcome: Awaited<ReturnType<RecordNetwork['getValue']>>;
-    try {
-      outcome = await this.#network.getValue(open.descriptor, subkey);
-    } catch (e) {
-      if (local !== undefined) {
-        this.#log('Debug', `get of ${name} subkey ${subkey} answered locally: ${describeError(e)}`);
-        return local;
-      }
-      throw e;
-    }
-    if (outcome.kind === 'value' && outcome.value !== undefined) {
+    return this.#track(async () => {
+      const open = this.#requireOpen(key);
+      this.#checkSubkey(open.descriptor, subkey, C_GET);
+      const name = typedKeyText(key);
+      const local = (await this.#lock.run(name, () => this.#subkey(open, subkey))).value;
+      if (!forceRefresh && local !== undefined) return local;
+      let outcome: Awaited<ReturnType<RecordNetwork['getValue']>>;
       try {
-        await this.importValue(key, subkey, outcome.value);
+        outcome = await this.#network.getValue(open.descriptor, subkey);
       } catch (e) {
-        if (!(e instanceof ValueRejectedError)) throw e;
-        this.#log('Warn', `ignored a value from the network: ${e.message}`);
+        if (local !== undefined) {
+          this.#log(
+            'Debug',
+            `get of ${name} subkey ${subkey} answered locally: ${describeError(e)}`,
+          );
+          return local;
+        }
+        throw e;
       }
-    }
-    return (await this.#lock.run(name, () => this.#subkey(open, subkey))).value;
+      if (outcome.kind === 'value' && outcome.value !== undefined) {
+        try {
+          await this.#importValue(key, subkey, outcome.value);
+        } catch (e) {
+          if (!(e instanceof ValueRejectedError)) throw e;
+          this.#log('Warn', `ignored a value from the network: ${e.message}`);
+        }
+      }
+      return (await this.#lock.run(name, () => this.#subkey(open, subkey))).value;
+    });
   }
 
   /**
@@ -337,74 +346,86 @@ export class DHTEngine {
     data: Uint8Array,
     writer: WriterKeyPair | undefined,
   ): Promise<SignedValue | undefined> {
-    this.#ensureRunning();
-    const open = this.#requireOpen(key);
-    const { descriptor } = open;
-    this.#checkSubkey(descriptor, subkey, C_SET);
-    if (data.length > this.limits.maxValueSize) {
-      throw DHTError.invalid(
-        C_SET,
-        'data',
-        `${data.length} bytes exceed ${this.limits.maxValueSize}`,
-      );
-    }
-    const signer = writer ?? open.writer;
-    if (signer === undefined) throw DHTError.missing(C_SET, 'writer');
-    if (writer !== undefined) this.#checkKeyPair(writer, C_SET, 'writer');
-    const allowed = writerOfSubkey(descriptor.schema, descriptor.owner, subkey);
-    if (allowed === undefined || !bytesEqual(allowed, signer.publicKey)) {
-      throw DHTError.invalid(
-        C_SET,
-        'writer',
-        `${base64UrlEncode(signer.publicKey)} may not write subkey ${subkey}`,
-      );
-    }
-    const name = typedKeyText(key);
-    return this.#lock.run(name, async () => {
-      const state = await this.#subkey(open, subkey);
-      const local = state.value;
-      // Writing what is already there changes nothing, so its sequence number stays.
-      if (
-        local !== undefined &&
-        bytesEqual(local.data, data) &&
-        bytesEqual(local.writer, signer.publicKey)
-      ) {
-        return undefined;
+    return this.#track(async () => {
+      const open = this.#requireOpen(key);
+      const { descriptor } = open;
+      this.#checkSubkey(descriptor, subkey, C_SET);
+      if (data.length > this.limits.maxValueSize) {
+        throw DHTError.invalid(
+          C_SET,
+          'data',
+          `${data.length} bytes exceed ${this.limits.maxValueSize}`,
+        );
       }
-      const base = Math.max(local?.seq ?? -1, state.networkSeq === NO_SEQ ? -1 : state.networkSeq);
-      const seq = base + 1;
-      if (seq > MAX_SEQ)
-        throw DHTError.invalid(C_SET, 'subkey', `subkey ${subkey} has no sequence numbers left`);
-      const value = signValue(descriptor.key, subkey, seq, data, signer);
-      await this.#saveSubkey(open, subkey, { value, networkSeq: state.networkSeq, offline: true });
-      this.#emit({ descriptor, subkey, value, local: true });
-      let outcome: Awaited<ReturnType<RecordNetwork['setValue']>>;
-      try {
-        outcome = await this.#network.setValue(descriptor, subkey, value);
-      } catch (e) {
-        this.#log('Warn', `set of ${name} subkey ${subkey} kept offline: ${describeError(e)}`);
-        return undefined;
+      const signer = writer ?? open.writer;
+      if (signer === undefined) throw DHTError.missing(C_SET, 'writer');
+      if (writer !== undefined) this.#checkKeyPair(writer, C_SET, 'writer');
+      const allowed = writerOfSubkey(descriptor.schema, descriptor.owner, subkey);
+      if (allowed === undefined || !bytesEqual(allowed, signer.publicKey)) {
+        throw DHTError.invalid(
+          C_SET,
+          'writer',
+          `${base64UrlEncode(signer.publicKey)} may not write subkey ${subkey}`,
+        );
       }
-      if (outcome.kind === 'stored') {
-        await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
-        return undefined;
-      }
-      if (outcome.kind === 'offline') return undefined;
-      const newer = outcome.value;
-      try {
-        checkValue(descriptor, subkey, newer, this.limits, C_SET);
-      } catch (e) {
-        this.#log('Warn', `ignored a newer value from the network: ${describeError(e)}`);
-        return undefined;
-      }
-      if (newer.seq < seq) return undefined;
-      if (valuesEqual(newer, value)) {
-        await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
-        return undefined;
-      }
-      await this.#saveSubkey(open, subkey, { value: newer, networkSeq: newer.seq, offline: false });
-      this.#emit({ descriptor, subkey, value: newer, local: false });
-      return newer;
+      const name = typedKeyText(key);
+      return this.#lock.run(name, async () => {
+        const state = await this.#subkey(open, subkey);
+        const local = state.value;
+        // Writing what is already there changes nothing, so its sequence number stays.
+        if (
+          local !== undefined &&
+          bytesEqual(local.data, data) &&
+          bytesEqual(local.writer, signer.publicKey)
+        ) {
+          return undefined;
+        }
+        const base = Math.max(
+          local?.seq ?? -1,
+          state.networkSeq === NO_SEQ ? -1 : state.networkSeq,
+        );
+        const seq = base + 1;
+        if (seq > MAX_SEQ)
+          throw DHTError.invalid(C_SET, 'subkey', `subkey ${subkey} has no sequence numbers left`);
+        const value = signValue(descriptor.key, subkey, seq, data, signer);
+        await this.#saveSubkey(open, subkey, {
+          value,
+          networkSeq: state.networkSeq,
+          offline: true,
+        });
+        this.#emit({ descriptor, subkey, value, local: true });
+        let outcome: Awaited<ReturnType<RecordNetwork['setValue']>>;
+        try {
+          outcome = await this.#network.setValue(descriptor, subkey, value);
+        } catch (e) {
+          this.#log('Warn', `set of ${name} subkey ${subkey} kept offline: ${describeError(e)}`);
+          return undefined;
+        }
+        if (outcome.kind === 'stored') {
+          await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
+          return undefined;
+        }
+        if (outcome.kind === 'offline') return undefined;
+        const newer = outcome.value;
+        try {
+          checkValue(descriptor, subkey, newer, this.limits, C_SET);
+        } catch (e) {
+          this.#log('Warn', `ignored a newer value from the network: ${describeError(e)}`);
+          return undefined;
+        }
+        if (newer.seq < seq) return undefined;
+        if (valuesEqual(newer, value)) {
+          await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
+          return undefined;
+        }
+        await this.#saveSubkey(open, subkey, {
+          value: newer,
+          networkSeq: newer.seq,
+          offline: false,
+        });
+        this.#emit({ descriptor, subkey, value: newer, local: false });
+        return newer;
+      });
     });
   }
 
@@ -421,40 +442,41 @@ export class DHTEngine {
     expiration: bigint,
     count: number,
   ): Promise<bigint> {
-    this.#ensureRunning();
-    const open = this.#requireOpen(key);
-    const total = subkeyCount(open.descriptor.schema);
-    const watched = rangesForRecord(normalizeRanges(subkeys), total);
-    if (watched.length === 0) {
-      throw DHTError.invalid(C_WATCH, 'subkeys', `no subkey below ${total}`);
-    }
-    const name = typedKeyText(key);
-    return this.#lock.run(name, async () => {
-      const now = this.#now();
-      const longest = now + BigInt(this.limits.maxWatchExpirationMs) * 1000n;
-      const wanted = expiration === 0n || expiration > longest ? longest : expiration;
-      if (count === 0 || wanted <= now) {
-        if (open.watch !== undefined) {
-          this.#dropWatch(open);
-          this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
-        }
-        return 0n;
+    return this.#track(async () => {
+      const open = this.#requireOpen(key);
+      const total = subkeyCount(open.descriptor.schema);
+      const watched = rangesForRecord(normalizeRanges(subkeys), total);
+      if (watched.length === 0) {
+        throw DHTError.invalid(C_WATCH, 'subkeys', `no subkey below ${total}`);
       }
-      let granted = await this.#network.watch(open.descriptor, watched, wanted, count);
-      if (granted > wanted) granted = wanted;
-      if (this.#open.get(name) !== open) return 0n;
-      if (open.watch !== undefined) this.#dropWatch(open);
-      if (granted <= now) return 0n;
-      const watch: Watch = {
-        subkeys: watched,
-        expiration: granted,
-        count,
-        timer: undefined,
-        timers: undefined,
-      };
-      open.watch = watch;
-      this.#scheduleExpiry(open, watch);
-      return granted;
+      const name = typedKeyText(key);
+      return this.#lock.run(name, async () => {
+        const now = this.#now();
+        const longest = now + BigInt(this.limits.maxWatchExpirationMs) * 1000n;
+        const wanted = expiration === 0n || expiration > longest ? longest : expiration;
+        if (count === 0 || wanted <= now) {
+          if (open.watch !== undefined) {
+            this.#dropWatch(open);
+            this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
+          }
+          return 0n;
+        }
+        let granted = await this.#network.watch(open.descriptor, watched, wanted, count);
+        if (granted > wanted) granted = wanted;
+        if (this.#open.get(name) !== open) return 0n;
+        if (open.watch !== undefined) this.#dropWatch(open);
+        if (granted <= now) return 0n;
+        const watch: Watch = {
+          subkeys: watched,
+          expiration: granted,
+          count,
+          timer: undefined,
+          timers: undefined,
+        };
+        open.watch = watch;
+        this.#scheduleExpiry(open, watch);
+        return granted;
+      });
     });
   }
 
@@ -463,25 +485,26 @@ export class DHTEngine {
    * force.
    */
   async cancelWatch(key: TypedKey, subkeys: readonly SubkeyRange[]): Promise<boolean> {
-    this.#ensureRunning();
-    const name = typedKeyText(key);
-    return this.#lock.run(name, async () => {
-      const open = this.#open.get(name);
-      const watch = open?.watch;
-      if (open === undefined || watch === undefined) return false;
-      const drop = normalizeRanges(subkeys);
-      const left =
-        drop.length === 0
-          ? []
-          : rangesOfSubkeys([...subkeysOf(watch.subkeys)].filter((s) => !rangesContain(drop, s)));
-      if (left.length === 0) {
-        this.#dropWatch(open);
-        await this.#network.cancelWatch(open.descriptor);
-      } else {
-        watch.subkeys = left;
-        await this.#network.watch(open.descriptor, left, watch.expiration, watch.count);
-      }
-      return true;
+    return this.#track(async () => {
+      const name = typedKeyText(key);
+      return this.#lock.run(name, async () => {
+        const open = this.#open.get(name);
+        const watch = open?.watch;
+        if (open === undefined || watch === undefined) return false;
+        const drop = normalizeRanges(subkeys);
+        const left =
+          drop.length === 0
+            ? []
+            : rangesOfSubkeys([...subkeysOf(watch.subkeys)].filter((s) => !rangesContain(drop, s)));
+        if (left.length === 0) {
+          this.#dropWatch(open);
+          await this.#network.cancelWatch(open.descriptor);
+        } else {
+          watch.subkeys = left;
+          await this.#network.watch(open.descriptor, left, watch.expiration, watch.count);
+        }
+        return true;
+      });
     });
   }
 
@@ -496,42 +519,43 @@ export class DHTEngine {
     subkeys: readonly SubkeyRange[],
     scope: ReportScope,
   ): Promise<RecordReport> {
-    this.#ensureRunning();
-    const open = this.#requireOpen(key);
-    const inspected = rangesForRecord(
-      normalizeRanges(subkeys),
-      subkeyCount(open.descriptor.schema),
-    );
-    const name = typedKeyText(key);
-    const numbers = [...subkeysOf(inspected)];
-    let networkSeqs: number[] | undefined;
-    if (scope === 'SyncGet' && numbers.length > 0) {
-      networkSeqs = await this.#network.inspect(open.descriptor, inspected);
-      if (networkSeqs !== undefined && networkSeqs.length !== numbers.length) {
-        this.#log(
-          'Warn',
-          `ignored a network report of ${networkSeqs.length} sequence numbers for ${name}`,
-        );
-        networkSeqs = undefined;
-      }
-    }
-    return this.#lock.run(name, async () => {
-      const states = await Promise.all(
-        numbers.map(async (s, i) => {
-          const state = await this.#subkey(open, s);
-          const seen = networkSeqs?.[i];
-          if (seen === undefined || !this.#isSeq(seen) || seen === state.networkSeq) return state;
-          const learned = { ...state, networkSeq: seen };
-          await this.#saveSubkey(open, s, learned);
-          return learned;
-        }),
+    return this.#track(async () => {
+      const open = this.#requireOpen(key);
+      const inspected = rangesForRecord(
+        normalizeRanges(subkeys),
+        subkeyCount(open.descriptor.schema),
       );
-      return {
-        subkeys: inspected,
-        offlineSubkeys: rangesOfSubkeys(numbers.filter((_, i) => states[i]!.offline)),
-        localSeqs: states.map((st) => st.value?.seq ?? NO_SEQ),
-        networkSeqs: states.map((st) => st.networkSeq),
-      };
+      const name = typedKeyText(key);
+      const numbers = [...subkeysOf(inspected)];
+      let networkSeqs: number[] | undefined;
+      if (scope === 'SyncGet' && numbers.length > 0) {
+        networkSeqs = await this.#network.inspect(open.descriptor, inspected);
+        if (networkSeqs !== undefined && networkSeqs.length !== numbers.length) {
+          this.#log(
+            'Warn',
+            `ignored a network report of ${networkSeqs.length} sequence numbers for ${name}`,
+          );
+          networkSeqs = undefined;
+        }
+      }
+      return this.#lock.run(name, async () => {
+        const states = await Promise.all(
+          numbers.map(async (s, i) => {
+            const state = await this.#subkey(open, s);
+            const seen = networkSeqs?.[i];
+            if (seen === undefined || !this.#isSeq(seen) || seen === state.networkSeq) return state;
+            const learned = { ...state, networkSeq: seen };
+            await this.#saveSubkey(open, s, learned);
+            return learned;
+          }),
+        );
+        return {
+          subkeys: inspected,
+          offlineSubkeys: rangesOfSubkeys(numbers.filter((_, i) => states[i]!.offline)),
+          localSeqs: states.map((st) => st.value?.seq ?? NO_SEQ),
+          networkSeqs: states.map((st) => st.networkSeq),
+        };
+      });
     });
   }
 
@@ -542,15 +566,16 @@ export class DHTEngine {
    * key and that it fits this node's limits; answers the descriptor as stored.
    */
   async importDescriptor(descriptor: RecordDescriptor): Promise<RecordDescriptor> {
-    this.#ensureRunning();
-    const checked = this.#checkDescriptor(descriptor, descriptor.key, 'import_descriptor');
-    const name = typedKeyText(checked.key);
-    return this.#lock.run(name, async () => {
-      const known =
-        this.#open.get(name)?.descriptor ?? (await this.#store.loadDescriptor(checked.key));
-      if (known !== undefined) return known;
-      await this.#store.saveDescriptor(checked);
-      return checked;
+    return this.#track(async () => {
+      const checked = this.#checkDescriptor(descriptor, descriptor.key, 'import_descriptor');
+      const name = typedKeyText(checked.key);
+      return this.#lock.run(name, async () => {
+        const known =
+          this.#open.get(name)?.descriptor ?? (await this.#store.loadDescriptor(checked.key));
+        if (known !== undefined) return known;
+        await this.#store.saveDescriptor(checked);
+        return checked;
+      });
     });
   }
 
@@ -566,7 +591,15 @@ export class DHTEngine {
     value: SignedValue,
     options: ImportOptions = {},
   ): Promise<ImportOutcome> {
-    this.#ensureRunning();
+    return this.#track(() => this.#importValue(key, subkey, value, options));
+  }
+
+  #importValue(
+    key: TypedKey,
+    subkey: number,
+    value: SignedValue,
+    options: ImportOptions = {},
+  ): Promise<ImportOutcome> {
     const name = typedKeyText(key);
     return this.#lock.run(name, async () => {
       const open = this.#open.get(name);
@@ -617,38 +650,43 @@ export class DHTEngine {
 
   /** Marks the local value at `seq` as held by the network (an offline write pushed later). */
   async confirmValue(key: TypedKey, subkey: number, seq: number): Promise<void> {
-    this.#ensureRunning();
-    const name = typedKeyText(key);
-    await this.#lock.run(name, async () => {
-      const open = this.#open.get(name);
-      const state =
-        open !== undefined
-          ? await this.#subkey(open, subkey)
-          : await this.#store.loadSubkey(key, subkey);
-      if (state.value?.seq !== seq) return;
-      const networkSeq = state.networkSeq === NO_SEQ ? seq : Math.max(state.networkSeq, seq);
-      if (!state.offline && networkSeq === state.networkSeq) return;
-      await this.#writeSubkey(open, key, subkey, {
-        value: state.value,
-        networkSeq,
-        offline: false,
+    return this.#track(async () => {
+      const name = typedKeyText(key);
+      await this.#lock.run(name, async () => {
+        const open = this.#open.get(name);
+        const state =
+          open !== undefined
+            ? await this.#subkey(open, subkey)
+            : await this.#store.loadSubkey(key, subkey);
+        if (state.value?.seq !== seq) return;
+        const networkSeq = state.networkSeq === NO_SEQ ? seq : Math.max(state.networkSeq, seq);
+        if (!state.offline && networkSeq === state.networkSeq) return;
+        await this.#writeSubkey(open, key, subkey, {
+          value: state.value,
+          networkSeq,
+          offline: false,
+        });
       });
     });
   }
 
   /** The stored descriptor of a record known here, open or not. */
   async descriptor(key: TypedKey): Promise<RecordDescriptor | undefined> {
-    this.#ensureRunning();
-    return this.#open.get(typedKeyText(key))?.descriptor ?? this.#store.loadDescriptor(key);
+    return this.#track(async () => {
+      return this.#open.get(typedKeyText(key))?.descriptor ?? this.#store.loadDescriptor(key);
+    });
   }
 
   /** The stored state of one subkey of a record known here, open or not. */
   async subkeyState(key: TypedKey, subkey: number): Promise<SubkeyState> {
-    this.#ensureRunning();
-    const name = typedKeyText(key);
-    return this.#lock.run(name, async () => {
-      const open = this.#open.get(name);
-      return open !== undefined ? this.#subkey(open, subkey) : this.#store.loadSubkey(key, subkey);
+    return this.#track(async () => {
+      const name = typedKeyText(key);
+      return this.#lock.run(name, async () => {
+        const open = this.#open.get(name);
+        return open !== undefined
+          ? this.#subkey(open, subkey)
+          : this.#store.loadSubkey(key, subkey);
+      });
     });
   }
 
@@ -662,10 +700,14 @@ export class DHTEngine {
     return this.#open.has(typedKeyText(key));
   }
 
-  /** Ends every watch without notices and forgets the open records. */
+  /**
+   * Refuses new calls, lets the calls already taken finish (the stores close only after this, so
+   * none is cut off half-way), then ends every watch without notices and forgets the open records.
+   */
   async stop(): Promise<void> {
     this.#stopped = true;
     this.#contexts.clear();
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
     for (const open of this.#open.values()) if (open.watch !== undefined) this.#dropWatch(open);
     this.#open.clear();
   }
@@ -675,6 +717,17 @@ export class DHTEngine {
   #ensureRunning(): void {
     if (this.#stopped)
       throw new DHTError({ kind: 'Generic', message: 'the record engine has stopped' });
+  }
+
+  // Runs one call of the engine's surface, counted until it settles so that stop() can wait for it.
+  // `work` starts at once, so calls reach the record locks in the order they were made.
+  #track<T>(work: () => Promise<T>): Promise<T> {
+    this.#ensureRunning();
+    const run = work();
+    this.#inFlight.add(run);
+    const settled = () => this.#inFlight.delete(run);
+    run.then(settled, settled);
+    return run;
   }
 
   #openState(
