@@ -5,7 +5,7 @@
 import { isException } from '@dodozuziro/platform/errors';
 import type { ReceivePort } from '@dodozuziro/platform/ffi';
 import { type Stream, StreamController } from '@dodozuziro/platform/streams';
-import { unawaited } from '@dodozuziro/platform/uncaught';
+import { stackOf, unawaited } from '@dodozuziro/platform/uncaught';
 import { OmbrixAPIException, OmbrixAPIExceptionInternal } from './ombrix_api_exception.ts';
 
 export const MESSAGE_OK = 0;
@@ -269,8 +269,7 @@ export function processFutureStream<T>(
 function streamFailure(e: unknown): unknown {
   if (e instanceof OmbrixAPIException) return e;
   if (isException(e) || e instanceof SyntaxError) {
-    const stack = e instanceof Error ? (e.stack ?? '') : '';
-    return new OmbrixAPIExceptionInternal(`${failureText(e)}\nStack Trace:\n${stack}`);
+    return new OmbrixAPIExceptionInternal(`${failureText(e)}\nStack Trace:\n${stackOf(e) ?? ''}`);
   }
   return e;
 }
@@ -314,7 +313,7 @@ export function processStreamJson<T>(
       }
     } catch (e) {
       const failure = streamFailure(e);
-      controller.addError(failure, failure instanceof Error ? failure.stack : undefined);
+      controller.addError(failure, stackOf(failure));
       end();
     }
   };
