@@ -1,4 +1,4 @@
-import { FakeClock } from '@dodozuziro/platform/testing';
+import { FakeClock, flush } from '@dodozuziro/platform/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROTECTED_STORE_SPACE, ProtectedStore } from '../core/protected_store.ts';
 import { generateKeyPair } from '../crypto/omb0.ts';
@@ -404,6 +404,65 @@ describe('watches', () => {
 });
 
 describe('overlapping calls on one record', () => {
+  it('orders two sets on one subkey: both answer, each builds on the one before', async () => {
+    const { engine } = await node();
+    const { descriptor } = await engine.createRecord({ kind: 'DFLT', ownerCount: 1 }, owner1, 0);
+    const answers = await Promise.all([
+      engine.setValue(descriptor.key, 0, bytes('first'), undefined),
+      engine.setValue(descriptor.key, 0, bytes('second'), undefined),
+    ]);
+    expect(answers).toEqual([undefined, undefined]);
+    expect(await engine.getValue(descriptor.key, 0, false)).toMatchObject({
+      seq: 1,
+      data: bytes('second'),
+    });
+  });
+
+  it.each(['closeRecord', 'deleteRecord'] as const)(
+    'refuses a set and a SyncGet inspection that a %s overtook, and stores nothing for them',
+    async (end) => {
+      const n = await node({ inspect: async () => [7] });
+      const { descriptor } = await n.engine.createRecord(
+        { kind: 'DFLT', ownerCount: 1 },
+        owner1,
+        0,
+      );
+      // A write in progress holds the record, so the next calls queue behind it in call order.
+      const first = n.engine.setValue(descriptor.key, 0, bytes('kept'), undefined);
+      const ended = n.engine[end](descriptor.key);
+      const late = n.engine.setValue(descriptor.key, 0, bytes('late'), undefined);
+      const inspected = n.engine.inspectRecord(descriptor.key, [], 'SyncGet');
+      await first;
+      await ended;
+      for (const call of [late, inspected]) {
+        await expect(call).rejects.toMatchObject({
+          json: { kind: 'Generic', message: 'record not open' },
+        });
+      }
+      await n.engine.createRecord({ kind: 'DFLT', ownerCount: 1 }, owner1, 0);
+      const state = await n.engine.subkeyState(descriptor.key, 0);
+      expect(state.networkSeq).toBe(NO_SEQ);
+      expect(state.value?.data).toEqual(end === 'closeRecord' ? bytes('kept') : undefined);
+    },
+  );
+
+  it('answers a get whose record closes while the network is asked', async () => {
+    let serve!: (v: SignedValue | undefined) => void;
+    const n = await node({
+      getValue: () =>
+        new Promise((resolve) => {
+          serve = (value) => resolve({ kind: 'value', value });
+        }),
+    });
+    const { descriptor } = await n.engine.createRecord({ kind: 'DFLT', ownerCount: 1 }, owner1, 0);
+    const get = n.engine.getValue(descriptor.key, 0, true);
+    await flush();
+    await n.engine.closeRecord(descriptor.key);
+    const served = signValue(descriptor.key, 0, 2, bytes('net'), owner1);
+    serve(served);
+    expect(await get).toEqual(served);
+  });
+
   it('lets the calls taken before stop finish, and refuses the ones after', async () => {
     const first = await node();
     const { descriptor } = await first.engine.createRecord(

@@ -309,7 +309,7 @@ export class DHTEngine {
       const open = this.#requireOpen(key);
       this.#checkSubkey(open.descriptor, subkey, C_GET);
       const name = typedKeyText(key);
-      const local = (await this.#lock.run(name, () => this.#subkey(open, subkey))).value;
+      const local = (await this.#lock.run(name, () => this.#held(key, subkey))).value;
       if (!forceRefresh && local !== undefined) return local;
       let outcome: Awaited<ReturnType<RecordNetwork['getValue']>>;
       try {
@@ -332,7 +332,8 @@ export class DHTEngine {
           this.#log('Warn', `ignored a value from the network: ${e.message}`);
         }
       }
-      return (await this.#lock.run(name, () => this.#subkey(open, subkey))).value;
+      // A close or delete that came meanwhile leaves the stored state as the answer.
+      return (await this.#lock.run(name, () => this.#held(key, subkey))).value;
     });
   }
 
@@ -370,6 +371,7 @@ export class DHTEngine {
       }
       const name = typedKeyText(key);
       return this.#lock.run(name, async () => {
+        this.#stillOpen(name, open);
         const state = await this.#subkey(open, subkey);
         const local = state.value;
         // Writing what is already there changes nothing, so its sequence number stays.
@@ -451,6 +453,7 @@ export class DHTEngine {
       }
       const name = typedKeyText(key);
       return this.#lock.run(name, async () => {
+        this.#stillOpen(name, open);
         const now = this.#now();
         const longest = now + BigInt(this.limits.maxWatchExpirationMs) * 1000n;
         const wanted = expiration === 0n || expiration > longest ? longest : expiration;
@@ -539,6 +542,7 @@ export class DHTEngine {
         }
       }
       return this.#lock.run(name, async () => {
+        this.#stillOpen(name, open);
         const states = await Promise.all(
           numbers.map(async (s, i) => {
             const state = await this.#subkey(open, s);
@@ -608,10 +612,7 @@ export class DHTEngine {
         throw new ValueRejectedError(C_IMPORT, 'unknown-record', `${name} is not known here`);
       }
       checkValue(descriptor, subkey, value, this.limits, C_IMPORT);
-      const state =
-        open !== undefined
-          ? await this.#subkey(open, subkey)
-          : await this.#store.loadSubkey(key, subkey);
+      const state = await this.#held(key, subkey);
       const local = state.value;
       if (local !== undefined) {
         if (valuesEqual(local, value)) {
@@ -654,10 +655,7 @@ export class DHTEngine {
       const name = typedKeyText(key);
       await this.#lock.run(name, async () => {
         const open = this.#open.get(name);
-        const state =
-          open !== undefined
-            ? await this.#subkey(open, subkey)
-            : await this.#store.loadSubkey(key, subkey);
+        const state = await this.#held(key, subkey);
         if (state.value?.seq !== seq) return;
         const networkSeq = state.networkSeq === NO_SEQ ? seq : Math.max(state.networkSeq, seq);
         if (!state.offline && networkSeq === state.networkSeq) return;
@@ -681,12 +679,7 @@ export class DHTEngine {
   async subkeyState(key: TypedKey, subkey: number): Promise<SubkeyState> {
     return this.#track(async () => {
       const name = typedKeyText(key);
-      return this.#lock.run(name, async () => {
-        const open = this.#open.get(name);
-        return open !== undefined
-          ? this.#subkey(open, subkey)
-          : this.#store.loadSubkey(key, subkey);
-      });
+      return this.#lock.run(name, () => this.#held(key, subkey));
     });
   }
 
@@ -728,6 +721,17 @@ export class DHTEngine {
     const settled = () => this.#inFlight.delete(run);
     run.then(settled, settled);
     return run;
+  }
+
+  // Inside the record's lock: a close or delete that ran first has ended this open state.
+  #stillOpen(name: string, open: OpenState): void {
+    if (this.#open.get(name) !== open) throw DHTError.generic('record not open');
+  }
+
+  // The subkey's state as this node holds it now: the open record's, or the stored one.
+  #held(key: TypedKey, subkey: number): Promise<SubkeyState> {
+    const open = this.#open.get(typedKeyText(key));
+    return open !== undefined ? this.#subkey(open, subkey) : this.#store.loadSubkey(key, subkey);
   }
 
   #openState(
