@@ -11,6 +11,7 @@ import {
   OmbrixAPIExceptionNotInitialized,
 } from './ombrix_api_exception.ts';
 import type { OmbrixTableDB } from './ombrix_table_db.ts';
+import { KeyPair } from './types/crypto_types.ts';
 import { OmbrixConfig } from './types/ombrix_config.ts';
 
 const utf8 = new TextEncoder();
@@ -88,6 +89,16 @@ describe('OmbrixTableDB', () => {
     );
     expect(await t.loadStringJson(0, 'k€y')).toEqual({ a: [1, 'ü', true], b: 'as json' });
     expect(await t.loadJson(0, utf8.encode('k€y'))).toEqual({ a: [1, 'ü', true], b: 'as json' });
+    t.close();
+  });
+
+  it('stores a key pair with its secret, not the form that logs show', async () => {
+    const t = await freshTable();
+    const pair = KeyPair.fromString(`${'A'.repeat(43)}:${'B'.repeat(42)}A`);
+    await t.storeStringJson(0, 'pair', { pair });
+    const loaded = (await t.loadStringJson(0, 'pair')) as { pair: unknown };
+    expect(loaded).toEqual({ pair: pair.toJson() });
+    expect(KeyPair.fromJson(loaded.pair).equals(pair)).toBe(true);
     t.close();
   });
 

@@ -14,12 +14,18 @@ import { base64UrlNoPadDecode, base64UrlNoPadEncode } from './value/base64url.ts
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-// The JSON text of a value; objects that know their JSON form (`toJson`) are written in it.
+// The JSON text of a value; objects that know their JSON form (`toJson`) are written in it. The
+// replacer reads the holder's original value: `value` has already been through `toJSON`, which
+// value types keep for logs and which hides their secrets.
 function jsonText(object: unknown): string {
-  const text = JSON.stringify(object, (_key, value: unknown) => {
-    const toJson = (value as { toJson?: unknown } | null)?.toJson;
-    return typeof toJson === 'function' ? toJson.call(value) : value;
-  });
+  const text = JSON.stringify(
+    object,
+    function (this: Record<string, unknown>, key, value: unknown) {
+      const original = this[key];
+      const toJson = (original as { toJson?: unknown } | null)?.toJson;
+      return typeof toJson === 'function' ? toJson.call(original) : value;
+    },
+  );
   if (text === undefined) throw new TypeError('the value has no JSON form');
   return text;
 }
