@@ -267,6 +267,30 @@ describe('CoreInstance', () => {
     expect(await c.tables().table('test', again).column(0).get(Uint8Array.of(1))).toBeUndefined();
   });
 
+  it('lets table writes and a commit made before a shutdown land, and reads them after a restart', async () => {
+    const dir = await tempDir();
+    const c = core();
+    await c.startup(config(dir), new Sink());
+    const tables = c.tables();
+    const id = await tables.open('t', 1);
+    const writes = [1, 2, 3].map((k) =>
+      tables.put('table_db_store', id, 0, Uint8Array.of(k), Uint8Array.of(k * 10)),
+    );
+    const txn = tables.transact(id);
+    tables.store('table_db_transaction_store', txn, 0, Uint8Array.of(9), Uint8Array.of(90));
+    const commit = tables.commit(txn);
+    await c.shutdown();
+    await Promise.all([...writes, commit]);
+    await expect(tables.open('u', 1)).rejects.toThrow(/closed/);
+
+    await c.startup(config(dir), new Sink());
+    const again = await c.tables().open('t', 1);
+    const read = (k: number) => c.tables().get('table_db_load', again, 0, Uint8Array.of(k));
+    expect(await Promise.all([1, 2, 3, 9].map(read))).toEqual(
+      [10, 20, 30, 90].map((v) => Uint8Array.of(v)),
+    );
+  });
+
   it('reports the lone node honestly on attach and detach', async () => {
     const c = core();
     const sink = new Sink();

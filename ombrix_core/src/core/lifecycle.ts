@@ -257,6 +257,8 @@ export class CoreInstance {
       this.#phase = 'stopping';
       try {
         await this.#stopModules(running);
+        // Table calls made before the shutdown land before the store closes.
+        await running.handles.settle();
         this.logging.log('Info', 'core', 'core shut down');
         this.logging.attach(undefined);
         running.handles.clear();

@@ -24,6 +24,8 @@ export class TableHandles {
   // Writes to one table run one at a time, so a delete (read, then remove) cannot swallow a store
   // that lands between its two steps.
   readonly #writes = new Map<string, Promise<unknown>>();
+  // Every store call under way, so that shutdown lets them land before the store closes.
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   constructor(store: TableStore) {
     this.#store = store;
@@ -37,15 +39,30 @@ export class TableHandles {
     return this.#transactions.size;
   }
 
-  async open(name: string, columnCount: number): Promise<number> {
-    if (!Number.isInteger(columnCount) || columnCount < 1) {
-      throw CoreError.invalidArgument('open_table_db', 'column_count', String(columnCount));
-    }
-    const table = await this.#store.openTable(name, columnCount);
-    const id = nextTableId;
-    nextTableId = nextId(nextTableId);
-    this.#tables.set(id, table);
-    return id;
+  open(name: string, columnCount: number): Promise<number> {
+    return this.#track(async () => {
+      if (!Number.isInteger(columnCount) || columnCount < 1) {
+        throw CoreError.invalidArgument('open_table_db', 'column_count', String(columnCount));
+      }
+      const table = await this.#store.openTable(name, columnCount);
+      const id = nextTableId;
+      nextTableId = nextId(nextTableId);
+      this.#tables.set(id, table);
+      return id;
+    });
+  }
+
+  #track<T>(work: () => Promise<T>): Promise<T> {
+    const run = work();
+    this.#inFlight.add(run);
+    const settled = () => this.#inFlight.delete(run);
+    run.then(settled, settled);
+    return run;
+  }
+
+  // Resolves once every call already made has finished; shutdown waits for it before closing.
+  async settle(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
   }
 
   // 0 when released, -1 for an id that names no open table.
@@ -54,7 +71,7 @@ export class TableHandles {
   }
 
   deleteTable(name: string): Promise<boolean> {
-    return this.#exclusive(name, () => this.#store.deleteTable(name));
+    return this.#track(() => this.#exclusive(name, () => this.#store.deleteTable(name)));
   }
 
   table(context: string, id: number): StoreTable {
@@ -82,21 +99,24 @@ export class TableHandles {
 
   put(context: string, id: number, column: number, key: Uint8Array, value: Uint8Array) {
     const { table, space } = this.#column(context, id, column);
-    return this.#exclusive(table.name, () => space.put(key, value));
+    return this.#track(() => this.#exclusive(table.name, () => space.put(key, value)));
   }
 
   get(context: string, id: number, column: number, key: Uint8Array) {
-    return this.#column(context, id, column).space.get(key);
+    const { space } = this.#column(context, id, column);
+    return this.#track(() => space.get(key));
   }
 
   // Removes the key; yields the value it had, or undefined when it had none.
   remove(context: string, id: number, column: number, key: Uint8Array) {
     const { table, space } = this.#column(context, id, column);
-    return this.#exclusive(table.name, async () => {
-      const old = await space.get(key);
-      if (old !== undefined) await space.del(key);
-      return old;
-    });
+    return this.#track(() =>
+      this.#exclusive(table.name, async () => {
+        const old = await space.get(key);
+        if (old !== undefined) await space.del(key);
+        return old;
+      }),
+    );
   }
 
   static checkColumn(context: string, table: StoreTable, column: number): void {
@@ -138,17 +158,19 @@ export class TableHandles {
     txn.ops.push({ type: 'del', column, key });
   }
 
-  async commit(id: number): Promise<void> {
-    const txn = this.#transaction('table_db_transaction_commit', id);
-    // Taken out before the batch runs: a write racing the commit fails instead of being lost.
-    this.#transactions.delete(id);
-    try {
-      await this.#exclusive(txn.table.name, () => txn.table.batch(txn.ops));
-    } catch (e) {
-      // The caller keeps its handle after a failed commit and may try again.
-      this.#transactions.set(id, txn);
-      throw e;
-    }
+  commit(id: number): Promise<void> {
+    return this.#track(async () => {
+      const txn = this.#transaction('table_db_transaction_commit', id);
+      // Taken out before the batch runs: a write racing the commit fails instead of being lost.
+      this.#transactions.delete(id);
+      try {
+        await this.#exclusive(txn.table.name, () => txn.table.batch(txn.ops));
+      } catch (e) {
+        // The caller keeps its handle after a failed commit and may try again.
+        this.#transactions.set(id, txn);
+        throw e;
+      }
+    });
   }
 
   rollback(id: number): void {
