@@ -94,6 +94,15 @@ describe.each<StoreBackend>(['memory', 'classic'])('TableStore (%s)', (backend) 
     await expect(store.openTable('t', 0)).rejects.toThrow(/column count/);
   });
 
+  it('opens a table with the largest column count at once and uses its last column', async () => {
+    const store = await open(backend);
+    const last = 0xffff_ffff - 1;
+    await (await store.openTable('wide', 0xffff_ffff)).column(last).put(bytes(1), bytes(2));
+    const again = await store.openTable('wide', 1);
+    expect(await again.column(last).get(bytes(1))).toEqual(bytes(2));
+    expect(await collect(again.column(0).entries())).toEqual([]);
+  });
+
   it('applies a batch over several columns at once, or not at all', async () => {
     const store = await open(backend);
     const t = await store.openTable('t', 2);

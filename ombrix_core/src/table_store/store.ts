@@ -235,24 +235,35 @@ class PrefixedSpace implements KeyValueSpace {
   }
 }
 
-// An application table: `columnCount` columns of byte keys to byte values.
+// An application table: `columnCount` columns of byte keys to byte values. A column's space is
+// made when first used: the count may be as large as a u32.
 export class StoreTable {
   readonly name: string;
   readonly columnCount: number;
-  readonly #columns: PrefixedSpace[];
+  readonly #columns = new Map<number, PrefixedSpace>();
+  readonly #makeColumn: (column: number) => PrefixedSpace;
   readonly #store: TableStore;
 
-  constructor(store: TableStore, name: string, columnCount: number, columns: PrefixedSpace[]) {
+  constructor(
+    store: TableStore,
+    name: string,
+    columnCount: number,
+    makeColumn: (column: number) => PrefixedSpace,
+  ) {
     this.#store = store;
     this.name = name;
     this.columnCount = columnCount;
-    this.#columns = columns;
+    this.#makeColumn = makeColumn;
   }
 
   #space(column: number): PrefixedSpace {
-    const space = Number.isInteger(column) ? this.#columns[column] : undefined;
-    if (space === undefined) {
+    if (!Number.isInteger(column) || column < 0 || column >= this.columnCount) {
       throw new TableStoreError(`column ${column} is out of range (${this.columnCount} columns)`);
+    }
+    let space = this.#columns.get(column);
+    if (space === undefined) {
+      space = this.#makeColumn(column);
+      this.#columns.set(column, space);
     }
     return space;
   }
@@ -325,9 +336,9 @@ export class TableStore {
     return concat(this.#root, Uint8Array.of(TAG_TABLE_META), lengthPrefixed(name));
   }
 
-  #columns(name: string, columnCount: number): PrefixedSpace[] {
+  #column(name: string): (column: number) => PrefixedSpace {
     const table = lengthPrefixed(name);
-    return Array.from({ length: columnCount }, (_, c) => this.#space(TAG_TABLE, table, u32(c)));
+    return (c) => this.#space(TAG_TABLE, table, u32(c));
   }
 
   // The table of that name, created when absent. A table keeps the largest column count it was
@@ -341,7 +352,7 @@ export class TableStore {
     const known = stored !== undefined && stored.length === 4 ? readU32(stored) : 0;
     const count = Math.max(known, columnCount);
     if (count !== known) await this.db().put(meta, u32(count));
-    return new StoreTable(this, name, count, this.#columns(name, count));
+    return new StoreTable(this, name, count, this.#column(name));
   }
 
   // Removes the table and every key of it; true when there was something to remove.
