@@ -198,6 +198,18 @@ export async function deriveSharedSecret(
   });
 }
 
+function checkAeadArguments(
+  body: Uint8Array,
+  nonce: Uint8Array,
+  sharedSecret: Uint8Array,
+  associatedData: Uint8Array | undefined,
+): void {
+  checkBytes(body, 'body');
+  checkLength(nonce, NONCE_LENGTH, 'nonce');
+  checkLength(sharedSecret, SHARED_SECRET_LENGTH, 'shared_secret');
+  if (associatedData !== undefined) checkBytes(associatedData, 'associated_data');
+}
+
 /** XChaCha20-Poly1305: the cipher bytes followed by the 16-byte tag. */
 export function encryptAead(
   body: Uint8Array,
@@ -205,10 +217,7 @@ export function encryptAead(
   sharedSecret: Uint8Array,
   associatedData?: Uint8Array,
 ): Uint8Array {
-  checkBytes(body, 'body');
-  checkLength(nonce, NONCE_LENGTH, 'nonce');
-  checkLength(sharedSecret, SHARED_SECRET_LENGTH, 'shared_secret');
-  if (associatedData !== undefined) checkBytes(associatedData, 'associated_data');
+  checkAeadArguments(body, nonce, sharedSecret, associatedData);
   return xchacha20poly1305(sharedSecret, nonce, associatedData).encrypt(body);
 }
 
@@ -219,10 +228,7 @@ export function decryptAead(
   sharedSecret: Uint8Array,
   associatedData?: Uint8Array,
 ): Uint8Array {
-  checkBytes(body, 'body');
-  checkLength(nonce, NONCE_LENGTH, 'nonce');
-  checkLength(sharedSecret, SHARED_SECRET_LENGTH, 'shared_secret');
-  if (associatedData !== undefined) checkBytes(associatedData, 'associated_data');
+  checkAeadArguments(body, nonce, sharedSecret, associatedData);
   if (body.length < AEAD_OVERHEAD) throw new CryptoError('decryption failed');
   try {
     return xchacha20poly1305(sharedSecret, nonce, associatedData).decrypt(body);

@@ -1,12 +1,14 @@
 // The core's one key-value store over the `level` family. Everything lives in one ordered key space:
 //
 //   lp(namespace) 0x00 lp(space name)            key   the core's own spaces (coreSpace)
-//   lp(namespace) 0x01 lp(table name) u32(column) key   the application's tables
+//   lp(namespace) 0x01 lp(table name) u32(column)   key   the application's tables
 //   lp(namespace) 0x02 lp(table name)                  a table's column count
 //
 // where lp(s) is the UTF-8 length as a big-endian u32 followed by the UTF-8 bytes. Names are data inside
 // keys, never parts of a path, and the length prefix keeps "a" and "ab" (or any name and its prefixes)
 // apart. The tag byte keeps the core's spaces out of reach of every application table name.
+
+import { concatBytes, readU32be, u32be } from '../core/bytes.ts';
 
 export type StoreBackend = 'classic' | 'browser' | 'memory';
 
@@ -54,24 +56,6 @@ function lengthPrefixed(text: string): Uint8Array {
   const out = new Uint8Array(4 + bytes.length);
   new DataView(out.buffer).setUint32(0, bytes.length);
   out.set(bytes, 4);
-  return out;
-}
-
-function u32(n: number): Uint8Array {
-  const out = new Uint8Array(4);
-  new DataView(out.buffer).setUint32(0, n);
-  return out;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
   return out;
 }
 
@@ -187,7 +171,7 @@ class PrefixedSpace implements KeyValueSpace {
   }
 
   key(key: Uint8Array): Uint8Array {
-    return concat(this.#prefix, key);
+    return concatBytes(this.#prefix, key);
   }
 
   range(): RangeOptions {
@@ -324,7 +308,7 @@ export class TableStore {
   }
 
   #space(tag: number, ...parts: Uint8Array[]): PrefixedSpace {
-    return new PrefixedSpace(this, concat(this.#root, Uint8Array.of(tag), ...parts));
+    return new PrefixedSpace(this, concatBytes(this.#root, Uint8Array.of(tag), ...parts));
   }
 
   // The core's own namespace: no application table name can reach it.
@@ -333,12 +317,12 @@ export class TableStore {
   }
 
   #metaKey(name: string): Uint8Array {
-    return concat(this.#root, Uint8Array.of(TAG_TABLE_META), lengthPrefixed(name));
+    return concatBytes(this.#root, Uint8Array.of(TAG_TABLE_META), lengthPrefixed(name));
   }
 
   #column(name: string): (column: number) => PrefixedSpace {
     const table = lengthPrefixed(name);
-    return (c) => this.#space(TAG_TABLE, table, u32(c));
+    return (c) => this.#space(TAG_TABLE, table, u32be(c));
   }
 
   // The table of that name, created when absent. A table keeps the largest column count it was
@@ -349,9 +333,9 @@ export class TableStore {
     }
     const meta = this.#metaKey(name);
     const stored = await this.db().get(meta);
-    const known = stored !== undefined && stored.length === 4 ? readU32(stored) : 0;
+    const known = stored !== undefined && stored.length === 4 ? readU32be(stored) : 0;
     const count = Math.max(known, columnCount);
-    if (count !== known) await this.db().put(meta, u32(count));
+    if (count !== known) await this.db().put(meta, u32be(count));
     return new StoreTable(this, name, count, this.#column(name));
   }
 
@@ -375,8 +359,8 @@ export class TableStore {
   // table store).
   async clearAllExcept(keptCoreSpace: string): Promise<void> {
     await this.clearTables();
-    const core = concat(this.#root, Uint8Array.of(TAG_CORE));
-    const kept = concat(core, lengthPrefixed(keptCoreSpace));
+    const core = concatBytes(this.#root, Uint8Array.of(TAG_CORE));
+    const kept = concatBytes(core, lengthPrefixed(keptCoreSpace));
     await this.db().clear({ gte: core, lt: kept });
     const keptEnd = prefixEnd(kept);
     const coreEnd = prefixEnd(core);
@@ -402,10 +386,6 @@ export class TableStore {
       this.#lock?.release();
     }
   }
-}
-
-function readU32(bytes: Uint8Array): number {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
 }
 
 function describe(e: unknown): string {
