@@ -1,7 +1,7 @@
 // The core's one key-value store over the `level` family. Everything lives in one ordered key space:
 //
 //   lp(namespace) 0x00 lp(space name)            key   the core's own spaces (coreSpace)
-//   lp(namespace) 0x01 lp(table name) u32(column)   key   the application's tables
+//   lp(namespace) 0x01 lp(table name) u32(column) key   the application's tables
 //   lp(namespace) 0x02 lp(table name)                  a table's column count
 //
 // where lp(s) is the UTF-8 length as a big-endian u32 followed by the UTF-8 bytes. Names are data inside
