@@ -281,6 +281,23 @@ describe('attachment', () => {
     ]);
   });
 
+  it('dials a connected bootstrap node no more, whatever form its address has', async () => {
+    const clock = useFakeClock(Date.now());
+    const { appNodes } = await start(2, 1);
+    const a = appNodes[0]!;
+    const node = a.network.node;
+    const dial = node.dial.bind(node);
+    const dialled: string[] = [];
+    node.dial = ((...args: Parameters<typeof node.dial>) => {
+      dialled.push(String(args[0]));
+      return dial(...args);
+    }) as typeof node.dial;
+    // Several refresh rounds: each would make a duplicate connection that libp2p tears down.
+    for (let i = 0; i < 5; i++) await clock.advance(200);
+    expect(dialled).toEqual([]);
+    expect(a.network.connectedFullNodes).toBe(2);
+  });
+
   it('counts a node configured with no bootstrap node as attached on its own', async () => {
     net = await TestNetwork.create({ fullNodes: 0, appNodes: 1 });
     const a = net.appNodes[0]!;

@@ -33,6 +33,7 @@ export const HELD_RECORDS_SPACE = 'network_held';
 
 const NETWORK_UPDATE_PERIOD_MS = 5000;
 const NODE_ID_KIND = 'OMB0';
+const P2P_CODE = 421;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -85,6 +86,8 @@ export class NodeNetwork {
   #refreshTimer: unknown;
   #updateTimer: unknown;
   readonly #dialing = new Set<string>();
+  /** The peer that answered at each bootstrap address. */
+  readonly #bootstrapPeers = new Map<string, string>();
   /** Subkeys written while no full node took them, by record key text and subkey. */
   readonly #offline = new Map<string, { key: TypedKey; subkey: number }>();
   #scanned = false;
@@ -357,22 +360,28 @@ export class NodeNetwork {
   /** Dials every bootstrap node not connected, then comes back after the refresh time. */
   async #refresh(): Promise<void> {
     if (!this.#wanted || this.#stopped) return;
-    const connected = new Set(this.node.getConnections().map((c) => c.remoteAddr.toString()));
+    // A connection's address carries the peer id, a bootstrap entry often does not: compare them
+    // without it, and remember which peer answered at each entry. Dialling a node already
+    // connected makes a duplicate connection that libp2p tears down, and the exchanges that
+    // happened to use it fail.
+    const connected = new Set(this.node.getConnections().map((c) => withoutPeer(c.remoteAddr)));
     const peers = new Set(this.node.getPeers().map((p) => p.toString()));
     await Promise.all(
       this.#bootstrap.map(async (ma) => {
         const text = ma.toString();
-        const peer = ma.getComponents().find((c) => c.name === 'p2p')?.value;
+        const peer =
+          ma.getComponents().find((c) => c.name === 'p2p')?.value ?? this.#bootstrapPeers.get(text);
         if (peer === this.node.peerId.toString()) return;
         if (
-          connected.has(text) ||
+          connected.has(withoutPeer(ma)) ||
           (peer !== undefined && peers.has(peer)) ||
           this.#dialing.has(text)
         )
           return;
         this.#dialing.add(text);
         try {
-          await this.#dial(ma);
+          const connection = await this.#dial(ma);
+          this.#bootstrapPeers.set(text, connection.remotePeer.toString());
         } catch (e) {
           this.#services.log(
             'Debug',
@@ -548,6 +557,13 @@ export function nodeIdsOf(peer: PeerId): string[] {
   const key = peer.publicKey;
   if (key === undefined || key.type !== 'Ed25519') return [];
   return [`${NODE_ID_KIND}:${base64UrlEncode(key.raw)}`];
+}
+
+/** The address without its trailing peer id, as text. */
+function withoutPeer(ma: Multiaddr): string {
+  return ma.getComponents().some((c) => c.name === 'p2p')
+    ? ma.decapsulateCode(P2P_CODE).toString()
+    : ma.toString();
 }
 
 function offlineId(key: TypedKey, subkey: number): string {
