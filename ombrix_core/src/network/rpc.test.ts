@@ -1,9 +1,18 @@
 import { useFakeClock } from '@dodozuziro/platform/testing';
+import * as lp from 'it-length-prefixed';
 import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../testing.ts';
 import { createNetworkNode, type NetworkNode } from './libp2p_node.ts';
 import { PeerStatsBook } from './peer_stats.ts';
 import { RecordRpc, RpcError } from './rpc.ts';
-import { KEY_BYTES, type Request, type Response, WireErrorCode } from './wire.ts';
+import {
+  encodeResponse,
+  KEY_BYTES,
+  RECORD_PROTOCOL,
+  type Request,
+  type Response,
+  WireErrorCode,
+} from './wire.ts';
 
 const key = new Uint8Array(KEY_BYTES).fill(3);
 const now = () => BigInt(Date.now()) * 1000n;
@@ -25,7 +34,7 @@ async function pair(handler: (r: Request) => Promise<Response>) {
   const clientStats = new PeerStatsBook(now);
   const clientRpc = new RecordRpc(client, { stats: clientStats, now, timeoutMs: 2000 });
   const conn = await client.dial(server.getMultiaddrs()[0]!);
-  return { serverRpc, clientRpc, clientStats, peer: conn.remotePeer };
+  return { server, client, serverRpc, clientRpc, clientStats, peer: conn.remotePeer };
 }
 
 afterEach(async () => {
@@ -70,12 +79,23 @@ describe('record protocol exchanges', () => {
     serverRpc.setSendGate(() => false);
     const clock = useFakeClock(Date.now());
     const pending = clientRpc.request(peer, { type: 'describe', key }, 500);
-    const outcome = pending.then(
-      () => 'answered',
-      (e: unknown) => (e instanceof RpcError ? e.failure : 'other'),
+    let outcome: string | undefined;
+    pending.then(
+      () => {
+        outcome = 'answered';
+      },
+      (e: unknown) => {
+        outcome = e instanceof RpcError ? e.failure : 'other';
+      },
     );
-    await clock.advance(600);
-    expect(await outcome).toBe('timeout');
+    await eventually(
+      () => (clientStats.get(peer.toString())?.questionsInFlight === 1 ? true : undefined),
+      'the request to go out',
+    );
+    await clock.advance(499);
+    expect(outcome).toBeUndefined();
+    await clock.advance(1);
+    expect(await eventually(() => outcome, 'the request to end')).toBe('timeout');
     const stats = clientStats.get(peer.toString())!.toJson(now()) as {
       rpc_stats: { answer_ordered: { lost_answers: number } };
     };
@@ -91,5 +111,49 @@ describe('record protocol exchanges', () => {
     await expect(clientRpc.request(peer, { type: 'describe', key })).rejects.toMatchObject({
       failure: 'closed',
     });
+  });
+
+  it('sends once more on a fresh stream when the first closes before the request leaves', async () => {
+    const seen: Request[] = [];
+    const { client, clientRpc, peer } = await pair(async (r) => {
+      seen.push(r);
+      return { type: 'descriptor', descriptor: undefined };
+    });
+    const dialProtocol = client.dialProtocol.bind(client);
+    let dials = 0;
+    client.dialProtocol = (async (...args: Parameters<typeof client.dialProtocol>) => {
+      const stream = await dialProtocol(...args);
+      // The first stream goes down under the caller, as when libp2p drops a duplicate connection.
+      if (dials++ === 0) stream.abort(new Error('duplicate connection'));
+      return stream;
+    }) as typeof client.dialProtocol;
+    const response = await clientRpc.request(peer, { type: 'describe', key });
+    expect(response).toEqual({ type: 'descriptor', descriptor: undefined });
+    expect(dials).toBe(2);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('aborts a stream whose far end answers but never closes it, after the time-out', async () => {
+    const { server, client, clientRpc, peer } = await pair(async () => ({
+      type: 'descriptor',
+      descriptor: undefined,
+    }));
+    await server.unhandle(RECORD_PROTOCOL);
+    await server.handle(RECORD_PROTOCOL, (stream) => {
+      stream.send(lp.encode.single(encodeResponse({ type: 'seqs', known: false, seqs: [] })));
+    });
+    const clock = useFakeClock(Date.now());
+    expect(await clientRpc.request(peer, { type: 'describe', key })).toEqual({
+      type: 'seqs',
+      known: false,
+      seqs: [],
+    });
+    const streams = () =>
+      client
+        .getConnections(peer)
+        .flatMap((c) => c.streams.filter((s) => s.protocol === RECORD_PROTOCOL));
+    expect(streams()).toHaveLength(1);
+    await clock.advance(2000);
+    await eventually(() => (streams().length === 0 ? true : undefined), 'the stream to go');
   });
 });

@@ -215,32 +215,78 @@ export class RecordRpc {
     let stream: Stream | undefined;
     let sent = false;
     try {
-      stream = await deadline.race(
-        this.#node.dialProtocol(peer, protocol, { signal: deadline.signal }),
-      );
-      this.#open.add(stream);
-      const s = stream;
+      stream = await this.#openStream(peer, protocol, deadline);
       const pass = await deadline.race(this.#allowed(peer, question ? 'request' : 'push'));
       record.sent(message.length, now(), question);
       sent = true;
       if (pass) {
-        await deadline.race(writeOne(s, message));
-        await deadline.race(s.close({ signal: deadline.signal }));
+        try {
+          await deadline.race(writeOne(stream, message));
+        } catch (e) {
+          // The stream went down before the message left: typically a duplicate connection that
+          // libp2p closed under it. Nothing reached the peer, so once more on a fresh stream.
+          if (deadline.signal.aborted || this.#closed) throw e;
+          this.#drop(stream, asRpcError(e, 'protocol'));
+          stream = undefined;
+          stream = await this.#openStream(peer, protocol, deadline);
+          await deadline.race(writeOne(stream, message));
+        }
+        await deadline.race(stream.close({ signal: deadline.signal }));
       }
-      const answer = await deadline.race(readOne(s));
+      const answer = await deadline.race(readOne(stream));
       record.received(answer.length, now());
       if (question) record.answered(now() - started);
+      this.#finish(stream);
       return answer;
     } catch (e) {
       const err = asRpcError(e, stream === undefined ? 'unreachable' : 'protocol');
       if (!sent) record.sendFailed(now());
       else if (question) record.lost(now());
-      stream?.abort(err);
+      if (stream !== undefined) this.#drop(stream, err);
       throw err;
     } finally {
       deadline.clear();
       if (stream !== undefined) this.#open.delete(stream);
     }
+  }
+
+  async #openStream(peer: PeerId, protocol: string, deadline: Deadline): Promise<Stream> {
+    const opening = this.#node.dialProtocol(peer, protocol, { signal: deadline.signal });
+    let stream: Stream;
+    try {
+      stream = await deadline.race(opening);
+    } catch (e) {
+      // A stream that opens after its exchange gave up is not left open.
+      opening.then(
+        (late) => late.abort(asRpcError(e, 'timeout')),
+        () => undefined,
+      );
+      throw e;
+    }
+    if (this.#closed) {
+      stream.abort(new RpcError('closed', 'the node stopped'));
+      throw new RpcError('closed', 'the node stopped');
+    }
+    this.#open.add(stream);
+    return stream;
+  }
+
+  #drop(stream: Stream, reason: Error): void {
+    stream.abort(reason);
+    this.#open.delete(stream);
+  }
+
+  /**
+   * After its exchange a stream waits only for the far end to close its side; one that does not
+   * within the time-out is aborted, so that no peer can keep streams of this node half open.
+   */
+  #finish(stream: Stream): void {
+    if (stream.status !== 'open' && stream.status !== 'closing') return;
+    const clock = getClock();
+    const timer = clock.setTimeout(() => {
+      stream.abort(new RpcError('timeout', 'the far end kept the stream open'));
+    }, this.timeoutMs);
+    stream.addEventListener('close', () => clock.clearTimeout(timer), { once: true });
   }
 
   async #serveRequest(stream: Stream, from: PeerId, handler: RequestHandler): Promise<void> {
@@ -296,6 +342,7 @@ export class RecordRpc {
         record.sent(reply.length, now(), false);
         await deadline.race(writeOne(stream, reply));
         await deadline.race(stream.close({ signal: deadline.signal }));
+        this.#finish(stream);
       } else {
         // A dropped answer leaves the stream open until the asker gives up.
         await deadline.race(new Promise<never>(() => undefined));
