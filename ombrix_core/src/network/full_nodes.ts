@@ -94,15 +94,18 @@ export class FullNodes {
     this.#cache.clear();
   }
 
-  /** Up to `count` full nodes closest to `key`, nearest first. */
-  async closest(key: Uint8Array, count: number): Promise<PeerId[]> {
+  /**
+   * Up to `count` full nodes closest to `key`, nearest first. A lookup through the DHT takes at
+   * most `timeoutMs` (and never longer than the configured resolve time-out).
+   */
+  async closest(key: Uint8Array, count: number, timeoutMs = Infinity): Promise<PeerId[]> {
     const name = hex(key);
     const now = getClock().now();
     const connected = await this.connected();
     const cached = this.#cache.get(name);
     let found: PeerId[] = cached !== undefined && now - cached.at < CACHE_MS ? cached.peers : [];
-    if (cached === undefined || now - cached.at >= CACHE_MS) {
-      found = await this.#lookup(key);
+    if ((cached === undefined || now - cached.at >= CACHE_MS) && timeoutMs > 0) {
+      found = await this.#lookup(key, Math.min(timeoutMs, this.#resolveTimeoutMs()));
       if (found.length > 0) this.#cache.set(name, { at: now, peers: found });
     }
     const self = this.#node.peerId.toString();
@@ -111,26 +114,38 @@ export class FullNodes {
     return sortByDistance(key, [...all.values()]).slice(0, count);
   }
 
-  async #lookup(key: Uint8Array): Promise<PeerId[]> {
+  async #lookup(key: Uint8Array, timeoutMs: number): Promise<PeerId[]> {
     if (this.#node.getPeers().length === 0) return [];
     const controller = new AbortController();
     const clock = getClock();
-    const timer = clock.setTimeout(() => controller.abort(), this.#resolveTimeoutMs());
     const out: PeerId[] = [];
-    try {
-      for await (const event of this.#node.services.dht.getClosestPeers(key, {
-        signal: controller.signal,
-      })) {
-        if (event.name === 'FINAL_PEER') out.push(event.peer.id);
+    const walk = (async () => {
+      try {
+        for await (const event of this.#node.services.dht.getClosestPeers(key, {
+          signal: controller.signal,
+        })) {
+          if (event.name === 'FINAL_PEER') out.push(event.peer.id);
+        }
+      } catch {
+        // A lookup cut short still gives the peers found so far.
       }
-    } catch {
-      // A lookup cut short still gives the peers found so far.
-    } finally {
-      clock.clearTimeout(timer);
-    }
+    })();
+    // The walk is told to stop at the time-out and is not waited for beyond it.
+    let timer: unknown;
+    await Promise.race([
+      walk,
+      new Promise<void>((resolve) => {
+        timer = clock.setTimeout(() => {
+          controller.abort();
+          resolve();
+        }, timeoutMs);
+      }),
+    ]);
+    clock.clearTimeout(timer);
     // Only full nodes run Kademlia as servers, so a peer found there counts as one until it says
     // otherwise.
-    const flags = await Promise.all(out.map((p) => this.isFullNode(p, true)));
-    return out.filter((_, i) => flags[i]);
+    const found = [...out];
+    const flags = await Promise.all(found.map((p) => this.isFullNode(p, true)));
+    return found.filter((_, i) => flags[i]);
   }
 }

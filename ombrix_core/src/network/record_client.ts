@@ -93,6 +93,8 @@ export class RecordClient implements RecordNetwork {
   /** Highest sequence number known to belong to a valid value, per record key text and subkey. */
   readonly #validSeqs = new Map<string, number>();
   #sink: RemoteValueSink | undefined;
+  #refreshing: Promise<void> | undefined;
+  #refreshAgain = false;
 
   constructor(options: RecordClientOptions) {
     this.#o = options;
@@ -109,28 +111,27 @@ export class RecordClient implements RecordNetwork {
   // ---- RecordNetwork ----------------------------------------------------------------------
 
   async publishDescriptor(record: RecordDescriptor): Promise<void> {
-    const peers = await this.#peers(record.key, this.#o.settings().setValueCount);
+    const s = this.#o.settings();
+    const until = this.#until(s.setValueTimeoutMs);
+    const peers = await this.#peers(record.key, s.setValueCount, until);
     if (peers.length === 0) return;
     const request: Request = {
       type: 'publish',
       key: keyToWire(record.key),
       descriptor: descriptorToWire(record),
     };
-    await this.#ask(peers, request, this.#o.settings().setValueTimeoutMs);
+    await this.#ask(peers, request, until);
   }
 
   async fetchDescriptor(key: TypedKey): Promise<RecordDescriptor | undefined> {
     const s = this.#o.settings();
-    const peers = await this.#peers(key, s.getValueCount);
+    const until = this.#until(s.getValueTimeoutMs);
+    const peers = await this.#peers(key, s.getValueCount, until);
     if (peers.length === 0) {
       if (this.#o.standalone()) return undefined;
       throw DHTError.tryAgain('no full node is reachable');
     }
-    const answers = await this.#ask(
-      peers,
-      { type: 'describe', key: keyToWire(key) },
-      s.getValueTimeoutMs,
-    );
+    const answers = await this.#ask(peers, { type: 'describe', key: keyToWire(key) }, until);
     let answered = 0;
     for (const { response } of answers) {
       if (response?.type !== 'descriptor') continue;
@@ -148,7 +149,8 @@ export class RecordClient implements RecordNetwork {
 
   async getValue(record: RecordDescriptor, subkey: number): Promise<NetworkGetOutcome> {
     const s = this.#o.settings();
-    const peers = await this.#peers(record.key, s.getValueCount);
+    const until = this.#until(s.getValueTimeoutMs);
+    const peers = await this.#peers(record.key, s.getValueCount, until);
     if (peers.length === 0) return this.#unreachable();
     const request: Request = {
       type: 'get',
@@ -156,7 +158,7 @@ export class RecordClient implements RecordNetwork {
       subkey,
       wantDescriptor: false,
     };
-    const answers = await this.#ask(peers, request, s.getValueTimeoutMs);
+    const answers = await this.#ask(peers, request, until);
     let best: SignedValue | undefined;
     const behind: PeerId[] = [];
     let answered = 0;
@@ -189,14 +191,11 @@ export class RecordClient implements RecordNetwork {
     value: SignedValue,
   ): Promise<NetworkSetOutcome> {
     const s = this.#o.settings();
-    const peers = await this.#peers(record.key, s.setValueCount);
+    const until = this.#until(s.setValueTimeoutMs);
+    const peers = await this.#peers(record.key, s.setValueCount, until);
     if (peers.length === 0) return { kind: 'offline' };
     this.#noteValid(record.key, subkey, value.seq);
-    const answers = await this.#ask(
-      peers,
-      this.#setRequest(record, subkey, value),
-      s.setValueTimeoutMs,
-    );
+    const answers = await this.#ask(peers, this.#setRequest(record, subkey, value), until);
     let stored = 0;
     let newer: SignedValue | undefined;
     const took: PeerId[] = [];
@@ -227,10 +226,11 @@ export class RecordClient implements RecordNetwork {
     const s = this.#o.settings();
     const ranges = rangesForRecord(normalizeRanges(subkeys), subkeyCount(record.schema));
     const numbers = [...subkeysOf(ranges)];
-    const peers = await this.#peers(record.key, s.getValueCount);
+    const until = this.#until(s.getValueTimeoutMs);
+    const peers = await this.#peers(record.key, s.getValueCount, until);
     if (peers.length === 0) return undefined;
     const request: Request = { type: 'inspect', key: keyToWire(record.key), subkeys: ranges };
-    const answers = await this.#ask(peers, request, s.getValueTimeoutMs);
+    const answers = await this.#ask(peers, request, until);
     const claims: Array<{ peer: PeerId; seqs: readonly number[] }> = [];
     for (const { peer, response } of answers) {
       if (response?.type !== 'seqs') continue;
@@ -238,7 +238,7 @@ export class RecordClient implements RecordNetwork {
       else if (response.seqs.length === numbers.length) claims.push({ peer, seqs: response.seqs });
     }
     if (claims.length === 0) return undefined;
-    return this.#verifiedSeqs(record, numbers, claims, s.getValueTimeoutMs);
+    return this.#verifiedSeqs(record, numbers, claims, until);
   }
 
   async watch(
@@ -250,7 +250,9 @@ export class RecordClient implements RecordNetwork {
     const name = typedKeyText(record.key);
     const now = this.#o.now();
     if (expiration <= now) return 0n;
-    const peers = await this.#peers(record.key, this.#o.settings().setValueCount);
+    const s = this.#o.settings();
+    const until = this.#until(s.setValueTimeoutMs);
+    const peers = await this.#peers(record.key, s.setValueCount, until);
     if (peers.length === 0) {
       this.#watches.delete(name);
       // A node meant to run alone sees only the watch's expiry, as with no network at all.
@@ -263,7 +265,7 @@ export class RecordClient implements RecordNetwork {
       expiration,
       nodes: new Map(),
     };
-    const granted = await this.#place(watch, peers);
+    const granted = await this.#place(watch, peers, until);
     if (granted === 0n) {
       if (this.#watches.get(name) === previous) this.#watches.delete(name);
       if (previous !== undefined && previous.nodes.size > 0) {
@@ -326,9 +328,29 @@ export class RecordClient implements RecordNetwork {
 
   /**
    * Places again every live watch that no node holds any more, then fetches what changed while it
-   * was not held, so that a watcher misses nothing across a lost connection.
+   * was not held, so that a watcher misses nothing across a lost connection. Calls that come while
+   * one runs are served by one more round after it.
    */
-  async refreshWatches(): Promise<void> {
+  refreshWatches(): Promise<void> {
+    if (this.#refreshing !== undefined) {
+      this.#refreshAgain = true;
+      return this.#refreshing;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.#refreshAgain = false;
+          await this.#refreshRound();
+        } while (this.#refreshAgain);
+      } finally {
+        this.#refreshing = undefined;
+      }
+    };
+    this.#refreshing = run();
+    return this.#refreshing;
+  }
+
+  async #refreshRound(): Promise<void> {
     if (!this.#o.online()) return;
     const now = this.#o.now();
     for (const [name, w] of [...this.#watches]) {
@@ -337,9 +359,11 @@ export class RecordClient implements RecordNetwork {
         continue;
       }
       if (w.nodes.size > 0) continue;
-      const peers = await this.#peers(w.descriptor.key, this.#o.settings().setValueCount);
+      const s = this.#o.settings();
+      const until = this.#until(s.setValueTimeoutMs);
+      const peers = await this.#peers(w.descriptor.key, s.setValueCount, until);
       if (peers.length === 0) continue;
-      const granted = await this.#place(w, peers);
+      const granted = await this.#place(w, peers, until);
       if (granted === 0n || this.#watches.get(name) !== w) continue;
       await this.#catchUp(w);
     }
@@ -352,18 +376,25 @@ export class RecordClient implements RecordNetwork {
     throw DHTError.tryAgain('no full node is reachable');
   }
 
-  async #peers(key: TypedKey, count: number): Promise<PeerId[]> {
-    if (!this.#o.online()) return [];
-    return this.#o.fullNodes.closest(keyToWire(key), count);
+  /** The clock time (ms) by which an operation given `timeoutMs` must be done. */
+  #until(timeoutMs: number): number {
+    return getClock().now() + timeoutMs;
   }
 
-  /** Sends `request` to every peer at once; the whole round is bounded by `timeoutMs`. */
+  async #peers(key: TypedKey, count: number, until: number): Promise<PeerId[]> {
+    if (!this.#o.online()) return [];
+    return this.#o.fullNodes.closest(keyToWire(key), count, until - getClock().now());
+  }
+
+  /** Sends `request` to every peer at once; the whole round ends by `until` at the latest. */
   async #ask(
     peers: readonly PeerId[],
     request: Request,
-    timeoutMs: number,
+    until: number,
   ): Promise<Array<{ peer: PeerId; response: Response | undefined }>> {
-    const rpcTimeout = Math.min(timeoutMs, this.#o.settings().rpcTimeoutMs);
+    const left = until - getClock().now();
+    if (left <= 0) return peers.map((peer) => ({ peer, response: undefined }));
+    const rpcTimeout = Math.min(left, this.#o.settings().rpcTimeoutMs);
     const responses = await settle(peers.map((p) => this.#o.rpc.request(p, request, rpcTimeout)));
     return peers.map((peer, i) => ({ peer, response: responses[i] }));
   }
@@ -413,11 +444,10 @@ export class RecordClient implements RecordNetwork {
     record: RecordDescriptor,
     numbers: readonly number[],
     claims: Array<{ peer: PeerId; seqs: readonly number[] }>,
-    timeoutMs: number,
+    until: number,
   ): Promise<number[]> {
     const liars = new Set<string>();
     const clock = getClock();
-    const until = clock.now() + timeoutMs;
     const out = numbers.map(() => NO_SEQ);
     const verify = async (i: number, subkey: number) => {
       const ordered = claims
@@ -431,9 +461,8 @@ export class RecordClient implements RecordNetwork {
           return;
         }
         // Out of time, an unchecked claim is neither believed nor held against its node.
-        const left = until - clock.now();
-        if (left <= 0) continue;
-        const shown = await this.#fetchFrom(record, subkey, c.peer, left);
+        if (until - clock.now() <= 0) continue;
+        const shown = await this.#fetchFrom(record, subkey, c.peer, until);
         if (shown !== undefined && shown.seq >= c.seq) {
           out[i] = c.seq;
           return;
@@ -456,7 +485,7 @@ export class RecordClient implements RecordNetwork {
     record: RecordDescriptor,
     subkey: number,
     peer: PeerId,
-    timeoutMs: number,
+    until: number,
   ): Promise<SignedValue | undefined> {
     const request: Request = {
       type: 'get',
@@ -464,7 +493,7 @@ export class RecordClient implements RecordNetwork {
       subkey,
       wantDescriptor: false,
     };
-    const [{ response } = { response: undefined }] = await this.#ask([peer], request, timeoutMs);
+    const [{ response } = { response: undefined }] = await this.#ask([peer], request, until);
     if (response?.type !== 'value' || response.value === undefined) return undefined;
     return this.#checked(record, subkey, valueFromWire(response.value));
   }
@@ -483,7 +512,7 @@ export class RecordClient implements RecordNetwork {
   }
 
   /** Asks `peers` to hold `watch`; answers the expiration granted by all that took it, or 0n. */
-  async #place(watch: ClientWatch, peers: readonly PeerId[]): Promise<bigint> {
+  async #place(watch: ClientWatch, peers: readonly PeerId[], until: number): Promise<bigint> {
     const now = this.#o.now();
     const left = watch.expiration - now;
     if (left <= 0n) return 0n;
@@ -494,7 +523,7 @@ export class RecordClient implements RecordNetwork {
       subkeys: watch.subkeys,
       durationMs,
     };
-    const answers = await this.#ask(peers, request, this.#o.settings().rpcTimeoutMs);
+    const answers = await this.#ask(peers, request, until);
     let grantedMs: number | undefined;
     for (const { peer, response } of answers) {
       if (response?.type !== 'watch_result' || response.grantedMs === 0) continue;
@@ -513,7 +542,7 @@ export class RecordClient implements RecordNetwork {
       subkeys: [],
       durationMs: 0,
     };
-    await this.#ask(peers, request, this.#o.settings().rpcTimeoutMs);
+    await this.#ask(peers, request, this.#until(this.#o.settings().rpcTimeoutMs));
   }
 
   /** Fetches the watched subkeys that the network holds newer than last known. */
