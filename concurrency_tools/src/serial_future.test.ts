@@ -29,9 +29,9 @@ async function run(steps: string[]): Promise<string[]> {
         const name = op.slice(6);
         void serialFutureClose(tag(name)).then(() => log.push(`closed:${name}`));
       } else {
-        const [spec, tagName] = op.split(':') as [string, string];
-        const fails = spec.endsWith('!');
-        const name = fails ? spec.slice(0, -1) : spec;
+        const [action, tagName] = op.split(':') as [string, string];
+        const fails = action.endsWith('!');
+        const name = fails ? action.slice(0, -1) : action;
         const gate = new Completer();
         gates.set(name, gate);
         serialFuture(tag(tagName), async () => {
