@@ -25,6 +25,13 @@ export type Update = Record<string, unknown> & { kind: string };
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
+/**
+ * How long the helpers below wait for something by default, in real time: generous, so that a
+ * machine busy with many test files still gets there, and below the test time-out, so that a wait
+ * that fails says what it waited for.
+ */
+export const DEFAULT_WAIT_MS = 20_000;
+
 let networkSerial = 0;
 
 export interface TestNetworkOptions {
@@ -76,13 +83,14 @@ export function testNodeConfig(
 export async function eventually<T>(
   check: () => T | undefined | Promise<T | undefined>,
   what: string,
-  timeoutMs = 10_000,
+  timeoutMs = DEFAULT_WAIT_MS,
 ): Promise<T> {
-  const started = Date.now();
+  // The monotonic clock: a wall clock set forward must not end the wait early.
+  const started = performance.now();
   for (;;) {
     const result = await check();
     if (result !== undefined) return result;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
@@ -159,7 +167,7 @@ export class TestNode {
     match: (u: Update) => boolean,
     what: string,
     from = 0,
-    timeoutMs = 10_000,
+    timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<Update> {
     return new Promise((resolve, reject) => {
       let index = from;

@@ -445,15 +445,20 @@ describe('a hostile full node', () => {
 
 describe('failures during a call', () => {
   it('answers a get from the other nodes when one stops while it holds the answer', async () => {
-    const { appNodes, fullNodes } = await start(3, 2, 1500);
+    // No time-out can end the call: only the stop can.
+    useFakeClock(Date.now());
+    const { appNodes, fullNodes } = await start(3, 2);
     const [a, b] = appNodes as [TestNode, TestNode];
     const { key } = await sharedRecord(a);
     await a.engine.setValue(key, 0, text('kept'), undefined);
     await b.engine.openRecord(key, undefined);
 
     const stopping = fullNodes[0]!;
+    const heard = () => stopping.network.stats.get(b.peerId)?.messagesRcvd ?? 0;
+    const before = heard();
     net!.drop(stopping, b, ['response']);
     const pending = b.engine.getValue(key, 0, true);
+    await eventually(() => (heard() > before ? true : undefined), 'the get to reach the node');
     await stopping.stop();
     expect(read(await pending)).toBe('kept');
   });
@@ -463,6 +468,12 @@ describe('failures during a call', () => {
     const { appNodes, fullNodes } = await start(2, 1);
     const a = appNodes[0]!;
     const { key } = await sharedRecord(a);
+    const stats = (f: TestNode) => a.network.stats.get(f.peerId);
+    // What the record's creation sent in the background is answered first.
+    await eventually(
+      () => (fullNodes.every((f) => (stats(f)?.questionsInFlight ?? 0) === 0) ? true : undefined),
+      'earlier requests to end',
+    );
     for (const f of fullNodes) net!.drop(f, a, ['response']);
     let outcome: string | undefined;
     a.engine.getValue(key, 0, true).then(
@@ -473,11 +484,46 @@ describe('failures during a call', () => {
         outcome = errorKind(e);
       },
     );
-    // Real time passes while the core clock stands still: the call keeps waiting.
-    await new Promise((r) => setTimeout(r, 200));
+    await eventually(
+      () => (fullNodes.every((f) => stats(f)?.questionsInFlight === 1) ? true : undefined),
+      'the get to ask every full node',
+    );
+    // The request time-out of the configuration is 5 s of the core clock.
+    await clock.advance(4999);
     expect(outcome).toBeUndefined();
-    await clock.advance(10_000);
+    await clock.advance(1);
     expect(await eventually(() => outcome, 'the get to answer')).toBe('TryAgain');
+  });
+
+  it('tells a watcher whose change could not be pushed, which watches again and catches up', async () => {
+    const clock = useFakeClock(Date.now());
+    const { appNodes, fullNodes } = await start(1, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const full = fullNodes[0]!;
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('one'), undefined);
+    await b.engine.openRecord(key, undefined);
+    expect(await b.engine.watchValues(key, [], 0n, UNLIMITED)).toBeGreaterThan(0n);
+
+    let dropped = 0;
+    full.network.setFaults({
+      blocked: new Set(),
+      sendGate: (to, kind) => {
+        if (kind !== 'push' || to !== b.peerId || dropped > 0) return true;
+        dropped++;
+        return false;
+      },
+    });
+    const from = b.updates.length;
+    await a.engine.setValue(key, 0, text('two'), undefined);
+    await eventually(() => (dropped === 1 ? true : undefined), 'the push to be dropped');
+    await clock.advance(5000);
+    const change = await b.waitForUpdate(
+      (u) => u.kind === 'ValueChange',
+      'the missed change',
+      from,
+    );
+    expect(change.value).toMatchObject({ seq: 1, data: base64UrlEncode(text('two')) });
   });
 
   it('answers TryAgain within the time-out when no full node answers', async () => {

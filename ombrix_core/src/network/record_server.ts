@@ -145,9 +145,15 @@ export class RecordServer {
     if ((await this.#o.held.descriptor(key)) === undefined) return refused;
     const now = getClock().now();
     let held = 0;
-    for (const m of this.#watches.values()) {
+    for (const [record, m] of this.#watches) {
       const w = m.get(peer);
-      if (w !== undefined && w.expiresAt > now) held++;
+      if (w === undefined) continue;
+      // Ended watches go here too, so that a peer that keeps renewing leaves nothing behind.
+      if (w.expiresAt > now) held++;
+      else {
+        m.delete(peer);
+        if (m.size === 0) this.#watches.delete(record);
+      }
     }
     const existing = this.#watches.get(name)?.get(peer);
     if (existing === undefined && held >= this.#o.watchLimitPerPeer) return refused;
@@ -193,13 +199,20 @@ export class RecordServer {
         value: valueToWire(value),
       });
     } catch (e) {
-      // A watcher that cannot be reached loses its watch here; it finds out and watches again.
+      // A watcher that missed a change loses its watch here and is told so, if it can still be
+      // reached: it then watches again and fetches what it missed.
       const m = this.#watches.get(name);
-      if (m?.get(w.peer.toString()) === w) m.delete(w.peer.toString());
+      if (m?.get(w.peer.toString()) === w) {
+        m.delete(w.peer.toString());
+        if (m.size === 0) this.#watches.delete(name);
+      }
       this.#o.log(
         'Debug',
         `dropped a watch of ${name}: ${e instanceof Error ? e.message : String(e)}`,
       );
+      await this.#o.rpc
+        .push(w.peer, { type: 'watch_ended', key: keyToWire(d.key) })
+        .catch(() => undefined);
     }
   }
 }
