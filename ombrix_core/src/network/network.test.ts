@@ -158,6 +158,36 @@ describe('records across nodes', () => {
   });
 });
 
+describe('a full node', () => {
+  it('holds no more records than its configuration allows', async () => {
+    net = await TestNetwork.create({
+      fullNodes: 1,
+      appNodes: 2,
+      configure: (config, role) => {
+        if (role !== 'full') return;
+        const dht = (config.network as Record<string, Record<string, unknown>>).dht!;
+        dht.remote_max_records = 1;
+      },
+    });
+    const [a, b] = net.appNodes as [TestNode, TestNode];
+    const first = await sharedRecord(a);
+    await a.engine.setValue(first.key, 0, text('kept'), undefined);
+    const second = await sharedRecord(a);
+    // The write stays local: the only full node refused the record.
+    expect(await a.engine.setValue(second.key, 0, text('refused'), undefined)).toBeUndefined();
+    expect((await a.engine.inspectRecord(second.key, [], 'Local')).offlineSubkeys).toEqual([
+      [0, 0],
+    ]);
+
+    await b.engine.openRecord(first.key, undefined);
+    expect(read(await b.engine.getValue(first.key, 0, false))).toBe('kept');
+    await expect(b.engine.openRecord(second.key, undefined)).rejects.toSatisfy(
+      (e) => errorKind(e) === 'KeyNotFound',
+    );
+    expect(await net.fullNodes[0]!.network.server?.held.usage()).toMatchObject({ records: 1 });
+  });
+});
+
 const PEER_KEYS = {
   peer: ['node_ids', 'peer_address', 'peer_stats'],
   peer_stats: ['time_added', 'rpc_stats', 'transfer', 'state', 'latency'],

@@ -18,6 +18,9 @@ export interface NetworkConfig {
   readonly minPeerRefreshTimeMs: number;
   readonly publicWatchLimit: number;
   readonly maxWatchExpirationMs: number;
+  /** Most records, and most bytes of them, a full node holds for others. */
+  readonly remoteMaxRecords: number;
+  readonly remoteMaxStorageBytes: number;
   readonly limits: {
     readonly weak: number;
     readonly good: number;
@@ -97,6 +100,8 @@ export function readNetworkConfig(config: Json): NetworkConfig {
     minPeerRefreshTimeMs: int(dht.min_peer_refresh_time_ms, 2000),
     publicWatchLimit: int(dht.public_watch_limit, 32),
     maxWatchExpirationMs: int(dht.max_watch_expiration_ms, 600000),
+    remoteMaxRecords: int(dht.remote_max_records, 65536),
+    remoteMaxStorageBytes: int(dht.remote_max_storage_space_mb, 1024) * 1024 * 1024,
     limits: {
       weak: limitWeak,
       good: limitGood,

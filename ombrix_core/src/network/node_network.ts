@@ -139,7 +139,10 @@ export class NodeNetwork {
     this.server =
       role === 'full'
         ? new RecordServer({
-            held: new HeldRecords(services.store.coreSpace(HELD_RECORDS_SPACE), engine.limits),
+            held: new HeldRecords(services.store.coreSpace(HELD_RECORDS_SPACE), engine.limits, {
+              maxRecords: cfg.remoteMaxRecords,
+              maxBytes: cfg.remoteMaxStorageBytes,
+            }),
             rpc: this.rpc,
             serveWatches: cfg.servesWatches,
             watchLimitPerPeer: cfg.publicWatchLimit,

@@ -8,7 +8,7 @@ import { ValueRejectedError } from '../dht/errors.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { normalizeRanges, rangesContain, type SubkeyRange } from '../dht/subkey_ranges.ts';
 import type { RecordDescriptor, SignedValue } from '../dht/value.ts';
-import type { HeldRecords } from './held_records.ts';
+import { type HeldRecords, StorageFullError } from './held_records.ts';
 import {
   descriptorFromWire,
   descriptorToWire,
@@ -45,6 +45,11 @@ export class RecordServer {
     this.#o = options;
   }
 
+  /** The records this node holds for others. */
+  get held(): HeldRecords {
+    return this.#o.held;
+  }
+
   /** How many watches this node serves now. */
   get watchCount(): number {
     let n = 0;
@@ -66,6 +71,9 @@ export class RecordServer {
     } catch (e) {
       if (e instanceof ValueRejectedError) {
         return { type: 'error', code: WireErrorCode.Invalid, message: e.message };
+      }
+      if (e instanceof StorageFullError) {
+        return { type: 'error', code: WireErrorCode.Refused, message: e.message };
       }
       if (e instanceof Error && e.name === 'FormatException') {
         return { type: 'error', code: WireErrorCode.Malformed, message: e.message };
