@@ -499,11 +499,14 @@ describe('failures during a call', () => {
     const a = appNodes[0]!;
     const { key } = await sharedRecord(a);
     const stats = (f: TestNode) => a.network.stats.get(f.peerId);
-    // What the record's creation sent in the background is answered first.
-    await eventually(
-      () => (fullNodes.every((f) => (stats(f)?.questionsInFlight ?? 0) === 0) ? true : undefined),
-      'earlier requests to end',
-    );
+    // The record's creation published it in the background: that exchange ends first.
+    await eventually(async () => {
+      for (const f of fullNodes) {
+        if ((await f.network.server?.held.descriptor(key)) === undefined) return undefined;
+        if ((stats(f)?.questionsInFlight ?? 0) > 0) return undefined;
+      }
+      return true;
+    }, 'the record to be published');
     for (const f of fullNodes) net!.drop(f, a, ['response']);
     let outcome: string | undefined;
     a.engine.getValue(key, 0, true).then(
