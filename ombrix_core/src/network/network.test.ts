@@ -158,6 +158,50 @@ describe('records across nodes', () => {
   });
 });
 
+describe('keeping records published', () => {
+  it('makes a record created while cut off findable once attached', async () => {
+    const { appNodes, fullNodes } = await start(2, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    net!.partition([a], fullNodes);
+    await eventually(() => (a.attachment === 'Attaching' ? true : undefined), 'A cut off');
+    const { key } = await sharedRecord(a);
+
+    net!.heal();
+    await a.waitAttached(2);
+    await a.network.settled();
+    const opened = await b.engine.openRecord(key, undefined);
+    expect(typedKeyText(opened.descriptor.key)).toBe(typedKeyText(key));
+  });
+
+  it('hands its records again to a full node that comes back empty', async () => {
+    const { appNodes, fullNodes } = await start(1, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const full = fullNodes[0]!;
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 1, text('kept'), undefined);
+
+    net!.partition([a], [full]);
+    await eventually(() => (a.attachment === 'Attaching' ? true : undefined), 'A cut off');
+    await full.stop();
+    await net!.restart(full);
+    expect(await full.network.server?.held.usage()).toEqual({ records: 0, bytes: 0 });
+    await eventually(
+      () =>
+        b.network.node.getPeers().some((p) => p.toString() === full.peerId) ? true : undefined,
+      'B to reach the restarted node',
+    );
+    await expect(b.engine.openRecord(key, undefined)).rejects.toSatisfy(
+      (e) => errorKind(e) === 'KeyNotFound',
+    );
+
+    net!.heal();
+    await a.waitAttached(1);
+    await a.network.settled();
+    await b.engine.openRecord(key, undefined);
+    expect(read(await b.engine.getValue(key, 1, false))).toBe('kept');
+  });
+});
+
 describe('a full node', () => {
   it('holds no more records than its configuration allows', async () => {
     net = await TestNetwork.create({

@@ -9,10 +9,16 @@ import type { Multiaddr } from '@multiformats/multiaddr';
 import type { AttachmentStateName, CoreServices } from '../core/services.ts';
 import { base64UrlEncode } from '../dht/bytes.ts';
 import type { DHTEngine } from '../dht/engine.ts';
-import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
+import {
+  type TypedKey,
+  typedKeyBytes,
+  typedKeyFromBytes,
+  typedKeyText,
+} from '../dht/record_key.ts';
 import type { NetworkSetOutcome, RecordNetwork } from '../dht/record_network.ts';
 import { subkeyCount } from '../dht/schema.ts';
 import type { RecordDescriptor, SignedValue } from '../dht/value.ts';
+import type { KeyValueSpace } from '../table_store/store.ts';
 import { bootstrapAddress, FullNodes } from './full_nodes.ts';
 import { HeldRecords } from './held_records.ts';
 import {
@@ -30,6 +36,11 @@ import { RecordRpc, type ResponseRewriter, type SendGate } from './rpc.ts';
 export const NETWORK_LOG_TARGET = 'network';
 /** The core space where a full node keeps the records it holds for others. */
 export const HELD_RECORDS_SPACE = 'network_held';
+/** The core space listing the records made or written here, which this node keeps published. */
+export const OWN_RECORDS_SPACE = 'network_own';
+
+/** How often the records made or written here are handed again to the full nodes. */
+export const REPUBLISH_PERIOD_MS = 5 * 60_000;
 
 const NETWORK_UPDATE_PERIOD_MS = 5000;
 const NODE_ID_KIND = 'OMB0';
@@ -91,8 +102,12 @@ export class NodeNetwork {
   /** Subkeys written while no full node took them, by record key text and subkey. */
   readonly #offline = new Map<string, { key: TypedKey; subkey: number }>();
   #scanned = false;
-  #flushing: Promise<void> | undefined;
-  #flushAgain = false;
+  #syncing: Promise<void> | undefined;
+  #syncAgain = false;
+  #republishTimer: unknown;
+  readonly #ownSpace: KeyValueSpace;
+  /** Record key text → key of the records made or written here; loaded from the store once. */
+  #own: Promise<Map<string, TypedKey>> | undefined;
   #lastPeriod = 0;
 
   private constructor(
@@ -104,6 +119,7 @@ export class NodeNetwork {
   ) {
     this.#services = services;
     this.#engine = engine;
+    this.#ownSpace = services.store.coreSpace(OWN_RECORDS_SPACE);
     this.#cfg = cfg;
     this.role = role;
     this.node = node;
@@ -229,6 +245,7 @@ export class NodeNetwork {
     );
     this.#recompute();
     unawaited(this.#refresh());
+    this.#scheduleRepublish();
   }
 
   async detach(): Promise<void> {
@@ -236,6 +253,7 @@ export class NodeNetwork {
     this.#wanted = false;
     this.#report('Detaching', false);
     this.#clearRefresh();
+    getClock().clearTimeout(this.#republishTimer);
     await Promise.all(
       this.node.getConnections().map((c) => c.close().catch(() => c.abort(new Error('detached')))),
     );
@@ -250,6 +268,7 @@ export class NodeNetwork {
     this.#wanted = false;
     this.#clearRefresh();
     getClock().clearTimeout(this.#updateTimer);
+    getClock().clearTimeout(this.#republishTimer);
     this.#engine.setNetwork(undefined);
     this.rpc.close();
     await this.node.stop();
@@ -326,8 +345,9 @@ export class NodeNetwork {
     this.#recompute();
     this.#postNetwork();
     if (fresh) {
-      // Values written while cut off go out first, then watches that lost their nodes come back.
-      this.#flushOffline();
+      // Values written while cut off go out first, then watches that lost their nodes come back;
+      // a node that came back empty, or joined, gets this node's records again.
+      this.#sync();
       unawaited(this.client.refreshWatches());
     }
     if (first) this.#services.log('Info', NETWORK_LOG_TARGET, 'connected to a full node');
@@ -419,10 +439,14 @@ export class NodeNetwork {
       return outcome;
     };
     return {
-      publishDescriptor: (record) => client.publishDescriptor(record),
+      publishDescriptor: async (record) => {
+        await this.#keepPublished(record.key);
+        await client.publishDescriptor(record);
+      },
       fetchDescriptor: (key) => client.fetchDescriptor(key),
       getValue: (record, subkey) => client.getValue(record, subkey),
       setValue: async (record: RecordDescriptor, subkey: number, value: SignedValue) => {
+        await this.#keepPublished(record.key);
         try {
           return remember(record, subkey, await client.setValue(record, subkey, value));
         } catch (e) {
@@ -437,31 +461,30 @@ export class NodeNetwork {
     };
   }
 
-  #flushOffline(): void {
-    if (this.#flushing !== undefined) {
-      this.#flushAgain = true;
+  /** Pushes the values written while cut off, then hands the full nodes this node's records. */
+  #sync(): void {
+    if (this.#syncing !== undefined) {
+      this.#syncAgain = true;
       return;
     }
-    this.#flushing = this.#pushOffline()
-      .catch((e: unknown) => {
-        this.#services.log(
-          'Warn',
-          NETWORK_LOG_TARGET,
-          `pushing offline values failed: ${describe(e)}`,
-        );
-      })
-      .finally(() => {
-        this.#flushing = undefined;
-        if (this.#flushAgain && this.#connectedFull.size > 0) {
-          this.#flushAgain = false;
-          this.#flushOffline();
-        }
-      });
+    const warn = (what: string) => (e: unknown) => {
+      this.#services.log('Warn', NETWORK_LOG_TARGET, `${what} failed: ${describe(e)}`);
+    };
+    this.#syncing = (async () => {
+      await this.#pushOffline().catch(warn('pushing offline values'));
+      await this.#republish().catch(warn('publishing records again'));
+    })().finally(() => {
+      this.#syncing = undefined;
+      if (this.#syncAgain && this.#connectedFull.size > 0) {
+        this.#syncAgain = false;
+        this.#sync();
+      }
+    });
   }
 
-  /** Settles once no push of offline values is running (tests wait on it). */
+  /** Settles once no push of offline values or records is running (tests wait on it). */
   async settled(): Promise<void> {
-    while (this.#flushing !== undefined) await this.#flushing;
+    while (this.#syncing !== undefined) await this.#syncing;
   }
 
   async #pushOffline(): Promise<void> {
@@ -497,6 +520,68 @@ export class NodeNetwork {
         await engine.importValue(descriptor.key, subkey, outcome.value, { replaceEqual: true });
       } else {
         this.#markOffline(descriptor.key, subkey);
+      }
+    }
+  }
+
+  #ownRecords(): Promise<Map<string, TypedKey>> {
+    this.#own ??= (async () => {
+      const own = new Map<string, TypedKey>();
+      for await (const [k] of this.#ownSpace.entries()) {
+        const key = typedKeyFromBytes(k);
+        if (key !== undefined) own.set(typedKeyText(key), key);
+      }
+      return own;
+    })();
+    return this.#own;
+  }
+
+  async #keepPublished(key: TypedKey): Promise<void> {
+    const own = await this.#ownRecords();
+    const name = typedKeyText(key);
+    if (own.has(name)) return;
+    own.set(name, key);
+    await this.#ownSpace.put(typedKeyBytes(key), new Uint8Array());
+  }
+
+  #scheduleRepublish(): void {
+    const clock = getClock();
+    clock.clearTimeout(this.#republishTimer);
+    this.#republishTimer = clock.setTimeout(() => {
+      if (!this.#wanted || this.#stopped) return;
+      if (this.#connectedFull.size > 0) this.#sync();
+      this.#scheduleRepublish();
+    }, REPUBLISH_PERIOD_MS);
+  }
+
+  /** Hands each record made or written here, and its values, to the full nodes closest to it. */
+  async #republish(): Promise<void> {
+    const engine = this.#engine;
+    const own = await this.#ownRecords();
+    for (const [name, key] of [...own]) {
+      if (!this.#wanted || this.#stopped) return;
+      const descriptor = await engine.descriptor(key);
+      if (descriptor === undefined) {
+        // Deleted here: nothing to hand out any more.
+        own.delete(name);
+        await this.#ownSpace.del(typedKeyBytes(key));
+        continue;
+      }
+      const values: Array<{ subkey: number; value: SignedValue }> = [];
+      for (let s = 0; s < subkeyCount(descriptor.schema); s++) {
+        const state = await engine.subkeyState(key, s);
+        // A value not yet confirmed goes out with the offline writes, which also confirm it.
+        if (state.value !== undefined && !state.offline)
+          values.push({ subkey: s, value: state.value });
+      }
+      for (const { subkey, value } of await this.client.republish(descriptor, values)) {
+        await engine.importValue(key, subkey, value).catch((e: unknown) => {
+          this.#services.log(
+            'Debug',
+            NETWORK_LOG_TARGET,
+            `a newer value of ${name} was not taken: ${describe(e)}`,
+          );
+        });
       }
     }
   }

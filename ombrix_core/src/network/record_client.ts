@@ -219,6 +219,59 @@ export class RecordClient implements RecordNetwork {
     return stored > 0 ? { kind: 'stored' } : { kind: 'offline' };
   }
 
+  /**
+   * Hands the full nodes closest to the record what this node holds of it: the descriptor to the
+   * nodes that do not know the record, each value to the nodes that hold an older one or none, so
+   * that a record outlives the nodes that restart empty or join. Answers the checked values newer
+   * than this node's that the nodes sent back, for the engine to take.
+   */
+  async republish(
+    record: RecordDescriptor,
+    values: ReadonlyArray<{ readonly subkey: number; readonly value: SignedValue }>,
+  ): Promise<Array<{ subkey: number; value: SignedValue }>> {
+    const s = this.#o.settings();
+    const until = this.#until(s.setValueTimeoutMs);
+    const peers = await this.#peers(record.key, s.setValueCount, until);
+    if (peers.length === 0) return [];
+    const total = subkeyCount(record.schema);
+    const inspect: Request = {
+      type: 'inspect',
+      key: keyToWire(record.key),
+      subkeys: [[0, total - 1]],
+    };
+    const answers = await this.#ask(peers, inspect, until);
+    const newer = new Map<number, SignedValue>();
+    await Promise.all(
+      answers.map(async ({ peer, response }) => {
+        if (response?.type !== 'seqs') return;
+        const behind = values.filter(({ subkey, value }) => {
+          const held = response.known ? (response.seqs[subkey] ?? NO_SEQ) : NO_SEQ;
+          return held === NO_SEQ || held < value.seq;
+        });
+        if (!response.known && behind.length === 0) {
+          const publish: Request = {
+            type: 'publish',
+            key: keyToWire(record.key),
+            descriptor: descriptorToWire(record),
+          };
+          await this.#ask([peer], publish, until);
+          return;
+        }
+        // One value after the other: a node is not flooded by one record's subkeys.
+        for (const { subkey, value } of behind) {
+          const [answer] = await this.#ask([peer], this.#setRequest(record, subkey, value), until);
+          const response = answer?.response;
+          if (response?.type !== 'set_result' || response.accepted) continue;
+          if (response.value === undefined) continue;
+          const v = this.#checked(record, subkey, valueFromWire(response.value));
+          const best = newer.get(subkey) ?? value;
+          if (v !== undefined && compareValues(v, best) > 0) newer.set(subkey, v);
+        }
+      }),
+    );
+    return [...newer].map(([subkey, value]) => ({ subkey, value }));
+  }
+
   async inspect(
     record: RecordDescriptor,
     subkeys: readonly SubkeyRange[],
