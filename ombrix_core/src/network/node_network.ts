@@ -17,7 +17,7 @@ import {
 } from '../dht/record_key.ts';
 import type { NetworkSetOutcome, RecordNetwork } from '../dht/record_network.ts';
 import { subkeyCount } from '../dht/schema.ts';
-import type { RecordDescriptor, SignedValue } from '../dht/value.ts';
+import { NO_SEQ, type RecordDescriptor, type SignedValue } from '../dht/value.ts';
 import type { KeyValueSpace } from '../table_store/store.ts';
 import { bootstrapAddress, FullNodes } from './full_nodes.ts';
 import { HeldRecords } from './held_records.ts';
@@ -151,6 +151,7 @@ export class NodeNetwork {
       remoteValue: async (key, subkey, value) => {
         await engine.importValue(key, subkey, value);
       },
+      localSeq: async (key, subkey) => (await engine.subkeyState(key, subkey)).value?.seq ?? NO_SEQ,
     });
     this.server =
       role === 'full'

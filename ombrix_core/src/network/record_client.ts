@@ -40,6 +40,8 @@ import type { Push, Request, Response } from './wire.ts';
 /** Where checked values that other nodes report end up: the engine's import path. */
 export interface RemoteValueSink {
   remoteValue(key: TypedKey, subkey: number, value: SignedValue): Promise<void>;
+  /** The sequence number of the value held here (NO_SEQ for none). */
+  localSeq(key: TypedKey, subkey: number): Promise<number>;
 }
 
 export interface RecordClientOptions {
@@ -598,13 +600,16 @@ export class RecordClient implements RecordNetwork {
     await this.#ask(peers, request, this.#until(this.#o.settings().rpcTimeoutMs));
   }
 
-  /** Fetches the watched subkeys that the network holds newer than last known. */
+  /** Fetches the watched subkeys that the network holds newer than this node does. */
   async #catchUp(w: ClientWatch): Promise<void> {
     const seqs = await this.inspect(w.descriptor, w.subkeys);
     if (seqs === undefined) return;
     const numbers = [...subkeysOf(rangesForRecord(w.subkeys, subkeyCount(w.descriptor.schema)))];
     for (const [i, subkey] of numbers.entries()) {
-      if (seqs[i] === undefined || seqs[i] === NO_SEQ) continue;
+      const seq = seqs[i];
+      if (seq === undefined || seq === NO_SEQ) continue;
+      const local = (await this.#sink?.localSeq(w.descriptor.key, subkey)) ?? NO_SEQ;
+      if (local !== NO_SEQ && local >= seq) continue;
       try {
         const outcome = await this.getValue(w.descriptor, subkey);
         if (outcome.kind === 'value' && outcome.value !== undefined) {
