@@ -1,4 +1,6 @@
 import { useFakeClock } from '@dodozuziro/platform/testing';
+import { generateKeyPair } from '@libp2p/crypto/keys';
+import { peerIdFromPrivateKey } from '@libp2p/peer-id';
 import * as lp from 'it-length-prefixed';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../testing.ts';
@@ -100,6 +102,18 @@ describe('record protocol exchanges', () => {
       rpc_stats: { answer_ordered: { lost_answers: number } };
     };
     expect(stats.rpc_stats.answer_ordered.lost_answers).toBe(1);
+  });
+
+  it('keeps no statistics of a peer it never reached', async () => {
+    const { clientRpc, clientStats } = await pair(async () => ({
+      type: 'descriptor',
+      descriptor: undefined,
+    }));
+    const stranger = peerIdFromPrivateKey(await generateKeyPair('Ed25519'));
+    await expect(clientRpc.request(stranger, { type: 'describe', key })).rejects.toMatchObject({
+      failure: 'unreachable',
+    });
+    expect(clientStats.get(stranger.toString())).toBeUndefined();
   });
 
   it('fails at once as closed after close', async () => {

@@ -243,6 +243,10 @@ export class RecordRpc {
       if (!sent) record.sendFailed(now());
       else if (question) record.lost(now());
       if (stream !== undefined) this.#drop(stream, err);
+      // A peer never reached leaves no statistics behind: the peers a lookup names are many.
+      if (err.failure === 'unreachable' && this.#node.getConnections(peer).length === 0) {
+        stats.forget(peer.toString());
+      }
       throw err;
     } finally {
       deadline.clear();
