@@ -509,18 +509,24 @@ export class NodeNetwork {
         if (d !== undefined) pending.push({ descriptor: d, subkey });
       }
     }
-    for (const { descriptor, subkey } of pending) {
-      const state = await engine.subkeyState(descriptor.key, subkey);
-      const value = state.value;
-      if (!state.offline || value === undefined) continue;
-      const outcome = await this.client.setValue(descriptor, subkey, value);
-      if (outcome.kind === 'stored') {
-        await engine.confirmValue(descriptor.key, subkey, value.seq);
-      } else if (outcome.kind === 'newer') {
-        // The value written here lost while it was offline: the network's takes its place.
-        await engine.importValue(descriptor.key, subkey, outcome.value, { replaceEqual: true });
-      } else {
-        this.#markOffline(descriptor.key, subkey);
+    for (const [i, { descriptor, subkey }] of pending.entries()) {
+      try {
+        const state = await engine.subkeyState(descriptor.key, subkey);
+        const value = state.value;
+        if (!state.offline || value === undefined) continue;
+        const outcome = await this.client.setValue(descriptor, subkey, value);
+        if (outcome.kind === 'stored') {
+          await engine.confirmValue(descriptor.key, subkey, value.seq);
+        } else if (outcome.kind === 'newer') {
+          // The value written here lost while it was offline: the network's takes its place.
+          await engine.importValue(descriptor.key, subkey, outcome.value, { replaceEqual: true });
+        } else {
+          this.#markOffline(descriptor.key, subkey);
+        }
+      } catch (e) {
+        // What is left goes out with the next push.
+        for (const p of pending.slice(i)) this.#markOffline(p.descriptor.key, p.subkey);
+        throw e;
       }
     }
   }
