@@ -133,7 +133,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   } catch (e) {
     process.off('SIGINT', onSigint);
     process.off('SIGTERM', onSigterm);
-    throw e;
+    process.stderr.write(
+      `ombrix-node: cannot start: ${e instanceof Error ? e.message : String(e)}\n`,
+    );
+    return 1;
   }
   let stopping = false;
   stop = (signal: string) => {

@@ -84,7 +84,10 @@ export async function spawnFullNode(
     output,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
+      // A node that does not stop within the time-out is killed: its exit code then says so.
+      const killer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       const code = await exited;
+      clearTimeout(killer);
       rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
