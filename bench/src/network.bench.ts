@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   type FullNode,
+  startAppNode,
   startFullNode,
-  TestNode,
-  testNodeConfig,
+  type TestNode,
   type Update,
 } from '@dodozuziro/ombrix_core/testing';
 import { sleep } from '@dodozuziro/platform/clock';
@@ -98,11 +98,7 @@ export async function run(): Promise<string> {
     }
     const bootstrap = fulls.map((f) => f.addresses[0]!);
     for (const name of ['writer', 'reader']) {
-      const app = new TestNode(name, 'app', '', JSON.stringify(testNodeConfig('app', bootstrap)));
-      apps.push(app);
-      await app.start();
-      await app.attach();
-      await app.waitAttached(3);
+      apps.push(await startAppNode(name, bootstrap));
     }
     const [writer, reader] = apps as [TestNode, TestNode];
     const plain = await measureRound(writer, reader);

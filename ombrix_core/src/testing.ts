@@ -203,6 +203,27 @@ export class TestNode {
   }
 }
 
+/**
+ * Starts an app core of its own, outside any TestNetwork, with `bootstrap` as its full nodes, and
+ * waits until it is attached to `attachedTo` of them; a core that gets no further is stopped.
+ */
+export async function startAppNode(
+  name: string,
+  bootstrap: readonly string[],
+  attachedTo = bootstrap.length,
+): Promise<TestNode> {
+  const node = new TestNode(name, 'app', '', JSON.stringify(testNodeConfig('app', bootstrap)));
+  try {
+    await node.start();
+    await node.attach();
+    await node.waitAttached(attachedTo);
+  } catch (e) {
+    await node.stop().catch(() => undefined);
+    throw e;
+  }
+  return node;
+}
+
 interface Link {
   drop: Set<MessageKind> | 'all' | undefined;
   delayMs: number;

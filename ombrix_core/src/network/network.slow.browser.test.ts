@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../dht/bytes.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
-import { TestNode, testNodeConfig } from '../testing.ts';
+import { startAppNode, type TestNode, testNodeConfig } from '../testing.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -113,20 +113,10 @@ async function inPage<T>(body: string): Promise<T> {
 
 describe('a core in the browser', () => {
   it('reads and watches through full nodes over WebSocket what a Node core wrote', async () => {
-    writer = new TestNode(
+    writer = await startAppNode(
       'writer',
-      'app',
-      '',
-      JSON.stringify(
-        testNodeConfig(
-          'app',
-          nodes.map((n) => n.tcp),
-        ),
-      ),
+      nodes.map((n) => n.tcp),
     );
-    await writer.start();
-    await writer.attach();
-    await writer.waitAttached(3);
     const { descriptor } = await writer.engine.createRecord(
       { kind: 'DFLT', ownerCount: 1 },
       undefined,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../dht/bytes.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
-import { TestNode, testNodeConfig } from '../testing.ts';
+import { startAppNode, type TestNode } from '../testing.ts';
 
 let nodes: NodeProcess[] = [];
 const apps: TestNode[] = [];
@@ -20,21 +20,11 @@ afterAll(async () => {
 });
 
 async function appCore(name: string): Promise<TestNode> {
-  const node = new TestNode(
+  const node = await startAppNode(
     name,
-    'app',
-    '',
-    JSON.stringify(
-      testNodeConfig(
-        'app',
-        nodes.map((n) => n.tcp),
-      ),
-    ),
+    nodes.map((n) => n.tcp),
   );
   apps.push(node);
-  await node.start();
-  await node.attach();
-  await node.waitAttached(3);
   return node;
 }
 
