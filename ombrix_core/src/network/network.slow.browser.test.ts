@@ -1,17 +1,13 @@
 // Across processes and into the browser: three `ombrix-node` children on loopback, a Node app core
 // in this process that writes, and a core in a Chromium page, served by Vite as the app is, that
 // reads and watches through the full nodes over WebSocket.
-import { resolve } from 'node:path';
-import { type LaunchedChromium, launchChromium } from '@dodozuziro/e2e/chromium';
+import { openVitePage, type VitePage } from '@dodozuziro/e2e/vite_page';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../dht/bytes.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
 import { startAppNode, type TestNode, testNodeConfig } from '../testing.ts';
-
-const root = resolve(import.meta.dirname, '../../..');
 
 /** What the core imports by package name on its way into a page. */
 const BROWSER_DEPENDENCIES = [
@@ -40,44 +36,20 @@ const BROWSER_DEPENDENCIES = [
 
 let nodes: NodeProcess[] = [];
 let writer: TestNode | undefined;
-let server: ViteDevServer;
-let browser: LaunchedChromium;
+let served: VitePage | undefined;
 let page: Page;
-const requested: string[] = [];
+let requested: readonly string[] = [];
 
 beforeAll(async () => {
   const first = await spawnFullNode();
   nodes = [first, ...(await Promise.all([spawnFullNode([first.tcp]), spawnFullNode([first.tcp])]))];
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
-    // Bundled before the page loads, so that discovering them does not reload the page mid-test.
-    optimizeDeps: { include: BROWSER_DEPENDENCIES },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(s) {
-          s.middlewares.use('/blank.html', (_req, res) => {
-            res.setHeader('content-type', 'text/html');
-            res.end('<!doctype html><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await server.listen();
-  browser = await launchChromium();
-  page = await browser.context.newPage();
-  page.on('request', (r) => void requested.push(r.url()));
-  await page.goto(new URL('/blank.html', server.resolvedUrls!.local[0]!).href);
+  served = await openVitePage(BROWSER_DEPENDENCIES);
+  ({ page, requested } = served);
 }, 120_000);
 
 afterAll(async () => {
   await page?.evaluate('window.pageCore?.shutdown()').catch(() => undefined);
-  await browser?.close();
-  await server?.close();
+  await served?.close();
   await writer?.stop();
   await Promise.all(nodes.map((n) => n.stop()));
 });

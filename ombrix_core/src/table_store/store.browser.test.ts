@@ -1,46 +1,19 @@
 // The table store as a browser runs it: served by Vite as the app is, backed by IndexedDB.
-import { resolve } from 'node:path';
-import { type LaunchedChromium, launchChromium } from '@dodozuziro/e2e/chromium';
+import { openVitePage, type VitePage } from '@dodozuziro/e2e/vite_page';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const root = resolve(import.meta.dirname, '../../..');
-
-let server: ViteDevServer;
-let browser: LaunchedChromium;
+let served: VitePage | undefined;
 let page: Page;
-const requested: string[] = [];
+let requested: readonly string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { include: ['browser-level', 'memory-level'] },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(s) {
-          s.middlewares.use('/blank.html', (_req, res) => {
-            res.setHeader('content-type', 'text/html');
-            res.end('<!doctype html><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await server.listen();
-  browser = await launchChromium();
-  page = await browser.context.newPage();
-  page.on('request', (r) => void requested.push(r.url()));
-  await page.goto(new URL('/blank.html', server.resolvedUrls!.local[0]!).href);
+  served = await openVitePage(['browser-level', 'memory-level']);
+  ({ page, requested } = served);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await served?.close();
 });
 
 // Runs in the page: the store module as the browser bundle gets it.
