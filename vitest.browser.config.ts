@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Tests that drive Debian's Chromium through playwright-core.
 export default defineConfig({
   test: {
-    include: ['*/src/**/*.browser.test.ts', '*/src/**/*.browser.test.tsx'],
+    include: ['*/**/*.browser.test.ts', '*/**/*.browser.test.tsx'],
     exclude: ['**/node_modules/**'],
     setupFiles: ['platform/src/vitest_setup.ts'],
     testTimeout: 120_000,

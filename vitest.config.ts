@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Unit and integration tests in Node; browser-driving tests run from vitest.browser.config.ts.
 export default defineConfig({
   test: {
-    include: ['*/src/**/*.test.ts', '*/src/**/*.test.tsx', '*/bin/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/*.browser.test.ts', '**/*.browser.test.tsx'],
+    include: ['*/**/*.test.ts', '*/**/*.test.tsx'],
+    exclude: ['**/node_modules/**', '**/gen/**', '**/*.browser.test.ts', '**/*.browser.test.tsx'],
     setupFiles: ['platform/src/vitest_setup.ts'],
     passWithNoTests: true,
     testTimeout: 30_000,
