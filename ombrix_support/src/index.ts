@@ -1,1 +1,1 @@
-export {};
+export * from './ombrix_crypto.ts';
