@@ -1,1 +1,1 @@
-export {};
+export * from './owned_dht_record_pointer.ts';
