@@ -1,1 +1,7 @@
+export {
+  DynamicDebug,
+  runtimeTypeName,
+  type ToDebugConverter,
+  type ToDebugMap,
+} from './dynamic_debug.ts';
 export * from './ombrix_crypto.ts';
