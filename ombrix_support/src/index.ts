@@ -5,3 +5,4 @@ export {
   type ToDebugMap,
 } from './dynamic_debug.ts';
 export * from './ombrix_crypto.ts';
+export * from './table/index.ts';
