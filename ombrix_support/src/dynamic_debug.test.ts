@@ -3,6 +3,7 @@ import { AsyncValue } from '@dodozuziro/state_tools/async_value';
 import { BlocBusyState } from '@dodozuziro/state_tools/bloc_busy_wrapper';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DynamicDebug, type ToDebugMap } from './dynamic_debug.ts';
+import { OnlineElementState } from './table/online_element_state.ts';
 
 const OMB0 = 0x4f4d4230;
 const key = FixedEncodedString43.fromBytes(new Uint8Array(32).fill(7));
@@ -57,6 +58,11 @@ describe('DynamicDebug.toDebug', () => {
         'busy state',
         new BlocBusyState(true, [1]),
         { $runtimeType: 'BlocBusyState', busy: true, state: [1] },
+      ],
+      [
+        'online element',
+        new OnlineElementState(new Uint8Array([9]), true),
+        { $runtimeType: 'OnlineElementState', isOffline: true, value: 'List<int>: 09' },
       ],
       ['bytes', new Uint8Array([1, 171, 255]), 'List<int>: 01abff'],
       ['empty bytes', new Uint8Array(0), 'List<int>: '],

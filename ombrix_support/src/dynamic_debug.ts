@@ -7,6 +7,7 @@
 
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
 import { BlocBusyState } from '@dodozuziro/state_tools/bloc_busy_wrapper';
+import { OnlineElementState } from './table/online_element_state.ts';
 
 export type ToDebugConverter = (value: unknown) => unknown;
 
@@ -119,6 +120,13 @@ function baseToDebug(value: unknown): unknown {
       $runtimeType: 'BlocBusyState',
       busy: value.busy,
       state: DynamicDebug.toDebug(value.state),
+    };
+  }
+  if (value instanceof OnlineElementState) {
+    return {
+      $runtimeType: 'OnlineElementState',
+      isOffline: value.isOffline,
+      value: DynamicDebug.toDebug(value.value),
     };
   }
   if (isIntegerList(value)) {
