@@ -1,7 +1,10 @@
+import { create } from '@bufbuild/protobuf';
 import { FormatException, StateError } from '@dodozuziro/platform/errors';
 import { describe, expect, it } from 'vitest';
+import { DHTLogSchema } from '../../proto/gen/dht_pb';
 import { DHTCloseableExt, type DHTDeletable, DHTDeletableExt } from './dht_closeable.ts';
 import { type DHTRandomRead, DHTRandomReadExt } from './dht_random_read.ts';
+import { type DHTRandomWrite, DHTRandomWriteExt } from './dht_random_write.ts';
 import {
   DHTExceptionInvalidData,
   DHTExceptionNotAvailable,
@@ -207,5 +210,20 @@ describe('typed element operations', () => {
     expect(await DHTRandomReadExt.getProtobuf(read, fromBuffer, 0)).toBe(2);
     expect(await DHTRandomReadExt.getProtobuf(read, fromBuffer, 1)).toBeUndefined();
     expect(decoded).toEqual([new Uint8Array([1, 2])]);
+  });
+
+  it('writes the serialised message without an output holder', async () => {
+    const calls: unknown[][] = [];
+    const write: DHTRandomWrite = {
+      tryWriteItem: async (...args) => {
+        calls.push(args);
+        return true;
+      },
+    };
+    const message = create(DHTLogSchema, { head: 1, tail: 2, stride: 3 });
+    expect(await DHTRandomWriteExt.tryWriteItemProtobuf(write, DHTLogSchema, 5, message)).toBe(
+      true,
+    );
+    expect(calls).toEqual([[5, new Uint8Array([0x08, 1, 0x10, 2, 0x18, 3])]]);
   });
 });
