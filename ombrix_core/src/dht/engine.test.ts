@@ -240,7 +240,12 @@ describe('the import path', () => {
   }
 
   it('stores a newer value, reports it to a covering watch, and counts the watch down', async () => {
-    const n = await node();
+    let cancelled = 0;
+    const n = await node({
+      cancelWatch: async () => {
+        cancelled++;
+      },
+    });
     const d = await openRecord(n);
     await n.engine.watchValues(d.key, [[1, 2]], 0n, 2);
     const v = signValue(d.key, 1, 0, bytes('hi'), member);
@@ -257,8 +262,9 @@ describe('the import path', () => {
       },
     ]);
     await n.engine.importValue(d.key, 2, signValue(d.key, 2, 3, bytes('last'), member));
-    // The change that uses up the count ends the watch.
+    // The change that uses up the count ends the watch, on the storing nodes too.
     expect(n.updates[1]).toMatchObject({ subkeys: [[2, 2]], count: 0 });
+    expect(cancelled).toBe(1);
     await n.engine.importValue(d.key, 2, signValue(d.key, 2, 4, bytes('more'), member));
     expect(n.updates).toHaveLength(2);
     expect(await n.engine.cancelWatch(d.key, [])).toBe(false);
@@ -445,6 +451,72 @@ describe('overlapping calls on one record', () => {
       expect(state.value?.data).toEqual(end === 'closeRecord' ? bytes('kept') : undefined);
     },
   );
+
+  it.each(['set', 'watch', 'cancel'] as const)(
+    'answers a local get of another subkey while a %s waits for a silent network',
+    async (call) => {
+      let answer!: () => void;
+      const silent = <T>(value: T) =>
+        new Promise<T>((resolve) => {
+          answer = () => resolve(value);
+        });
+      const n = await node({
+        setValue: () => silent({ kind: 'stored' as const }),
+        watch: async (_r, _s, expiration) => (call === 'watch' ? silent(expiration) : expiration),
+        cancelWatch: async () => (call === 'cancel' ? silent(undefined) : undefined),
+      });
+      const { descriptor } = await n.engine.createRecord(
+        { kind: 'DFLT', ownerCount: 2 },
+        owner1,
+        0,
+      );
+      const key = descriptor.key;
+      await n.engine.importValue(key, 1, signValue(key, 1, 0, bytes('other'), owner1));
+      if (call === 'cancel') await n.engine.watchValues(key, [], 0n, 1);
+      const pending =
+        call === 'set'
+          ? n.engine.setValue(key, 0, bytes('slow'), undefined)
+          : call === 'watch'
+            ? n.engine.watchValues(key, [], 0n, 1)
+            : n.engine.cancelWatch(key, []);
+      await flush();
+      expect((await n.engine.getValue(key, 1, false))?.data).toEqual(bytes('other'));
+      answer();
+      await pending;
+      if (call === 'set') {
+        // The outcome still lands once the network answers.
+        expect(await n.engine.subkeyState(key, 0)).toMatchObject({ offline: false, networkSeq: 0 });
+      }
+      expect(await n.engine.cancelWatch(key, [])).toBe(call === 'watch');
+    },
+  );
+
+  it('keeps a later write made while an earlier one waits for the network', async () => {
+    const answers: Array<() => void> = [];
+    const n = await node({
+      setValue: () =>
+        new Promise((resolve) => {
+          answers.push(() => resolve({ kind: 'stored' }));
+        }),
+    });
+    const { descriptor } = await n.engine.createRecord({ kind: 'DFLT', ownerCount: 1 }, owner1, 0);
+    const key = descriptor.key;
+    const first = n.engine.setValue(key, 0, bytes('first'), undefined);
+    await flush();
+    const second = n.engine.setValue(key, 0, bytes('second'), undefined);
+    await flush();
+    expect(answers).toHaveLength(2);
+    answers[0]!();
+    await first;
+    expect(await n.engine.subkeyState(key, 0)).toMatchObject({
+      value: { seq: 1, data: bytes('second') },
+      offline: true,
+      networkSeq: 0,
+    });
+    answers[1]!();
+    await second;
+    expect(await n.engine.subkeyState(key, 0)).toMatchObject({ offline: false, networkSeq: 1 });
+  });
 
   it('answers a get whose record closes while the network is asked', async () => {
     let serve!: (v: SignedValue | undefined) => void;

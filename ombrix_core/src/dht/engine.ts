@@ -143,6 +143,7 @@ export class DHTEngine {
   readonly #timers: Timers | undefined;
   readonly #open = new Map<string, OpenState>();
   readonly #lock = new KeyLock();
+  readonly #watchLock = new KeyLock();
   readonly #listeners = new Set<(event: StoredValueEvent) => void>();
   readonly #contexts = new Set<number>();
   readonly #inFlight = new Set<Promise<unknown>>();
@@ -370,7 +371,9 @@ export class DHTEngine {
         );
       }
       const name = typedKeyText(key);
-      return this.#lock.run(name, async () => {
+      // The record is held only for the local work: a silent node must not stall other calls on
+      // it. The outcome is applied under the lock again, to what the record holds by then.
+      const value = await this.#lock.run(name, async () => {
         this.#stillOpen(name, open);
         const state = await this.#subkey(open, subkey);
         const local = state.value;
@@ -389,40 +392,61 @@ export class DHTEngine {
         const seq = base + 1;
         if (seq > MAX_SEQ)
           throw DHTError.invalid(C_SET, 'subkey', `subkey ${subkey} has no sequence numbers left`);
-        const value = signValue(descriptor.key, subkey, seq, data, signer);
+        const signed = signValue(descriptor.key, subkey, seq, data, signer);
         await this.#saveSubkey(open, subkey, {
-          value,
+          value: signed,
           networkSeq: state.networkSeq,
           offline: true,
         });
-        this.#emit({ descriptor, subkey, value, local: true });
-        let outcome: Awaited<ReturnType<RecordNetwork['setValue']>>;
+        this.#emit({ descriptor, subkey, value: signed, local: true });
+        return signed;
+      });
+      if (value === undefined) return undefined;
+      let outcome: Awaited<ReturnType<RecordNetwork['setValue']>>;
+      try {
+        outcome = await this.#network.setValue(descriptor, subkey, value);
+      } catch (e) {
+        this.#log('Warn', `set of ${name} subkey ${subkey} kept offline: ${describeError(e)}`);
+        return undefined;
+      }
+      if (outcome.kind === 'offline') return undefined;
+      let newer: SignedValue | undefined;
+      if (outcome.kind === 'newer') {
         try {
-          outcome = await this.#network.setValue(descriptor, subkey, value);
-        } catch (e) {
-          this.#log('Warn', `set of ${name} subkey ${subkey} kept offline: ${describeError(e)}`);
-          return undefined;
-        }
-        if (outcome.kind === 'stored') {
-          await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
-          return undefined;
-        }
-        if (outcome.kind === 'offline') return undefined;
-        const newer = outcome.value;
-        try {
-          checkValue(descriptor, subkey, newer, this.limits, C_SET);
+          checkValue(descriptor, subkey, outcome.value, this.limits, C_SET);
+          if (outcome.value.seq >= value.seq) newer = outcome.value;
         } catch (e) {
           this.#log('Warn', `ignored a newer value from the network: ${describeError(e)}`);
           return undefined;
         }
-        if (newer.seq < seq) return undefined;
-        if (valuesEqual(newer, value)) {
-          await this.#saveSubkey(open, subkey, { value, networkSeq: seq, offline: false });
+        if (newer === undefined) return undefined;
+      }
+      return this.#lock.run(name, async () => {
+        // Closed or deleted meanwhile: the value stays marked offline and goes out later.
+        if (this.#open.get(name) !== open) return undefined;
+        const state = await this.#subkey(open, subkey);
+        const current = state.value;
+        const networkSeq = (seq: number) =>
+          state.networkSeq === NO_SEQ ? seq : Math.max(state.networkSeq, seq);
+        const ours = current !== undefined && valuesEqual(current, value);
+        if (newer === undefined || valuesEqual(newer, value)) {
+          // Another write may have come after this one: it stays, and only learns the network's
+          // sequence number.
+          await this.#saveSubkey(open, subkey, {
+            value: current,
+            networkSeq: networkSeq(value.seq),
+            offline: ours ? false : state.offline,
+          });
+          return undefined;
+        }
+        if (current !== undefined && !ours && newer.seq <= current.seq) {
+          // A later write made here meanwhile stays; it goes out on its own.
+          await this.#saveSubkey(open, subkey, { ...state, networkSeq: networkSeq(newer.seq) });
           return undefined;
         }
         await this.#saveSubkey(open, subkey, {
           value: newer,
-          networkSeq: newer.seq,
+          networkSeq: networkSeq(newer.seq),
           offline: false,
         });
         this.#emit({ descriptor, subkey, value: newer, local: false });
@@ -452,33 +476,46 @@ export class DHTEngine {
         throw DHTError.invalid(C_WATCH, 'subkeys', `no subkey below ${total}`);
       }
       const name = typedKeyText(key);
-      return this.#lock.run(name, async () => {
-        this.#stillOpen(name, open);
-        const now = this.#now();
-        const longest = now + BigInt(this.limits.maxWatchExpirationMs) * 1000n;
-        const wanted = expiration === 0n || expiration > longest ? longest : expiration;
-        if (count === 0 || wanted <= now) {
-          if (open.watch !== undefined) {
-            this.#dropWatch(open);
-            this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
+      // Watch calls on one record follow each other; the record itself is held only while its
+      // state is read or changed, never across the network's answer.
+      return this.#watchLock.run(name, async () => {
+        const wanted = await this.#lock.run(name, async () => {
+          this.#stillOpen(name, open);
+          const now = this.#now();
+          const longest = now + BigInt(this.limits.maxWatchExpirationMs) * 1000n;
+          const asked = expiration === 0n || expiration > longest ? longest : expiration;
+          if (count === 0 || asked <= now) {
+            if (open.watch !== undefined) {
+              this.#dropWatch(open);
+              this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
+            }
+            return undefined;
           }
-          return 0n;
-        }
+          return asked;
+        });
+        if (wanted === undefined) return 0n;
         let granted = await this.#network.watch(open.descriptor, watched, wanted, count);
         if (granted > wanted) granted = wanted;
-        if (this.#open.get(name) !== open) return 0n;
-        if (open.watch !== undefined) this.#dropWatch(open);
-        if (granted <= now) return 0n;
-        const watch: Watch = {
-          subkeys: watched,
-          expiration: granted,
-          count,
-          timer: undefined,
-          timers: undefined,
-        };
-        open.watch = watch;
-        this.#scheduleExpiry(open, watch);
-        return granted;
+        return this.#lock.run(name, async () => {
+          if (this.#open.get(name) !== open) {
+            // Closed meanwhile: the close found no watch to end on the network, so end it here.
+            if (granted > 0n)
+              this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
+            return 0n;
+          }
+          if (open.watch !== undefined) this.#dropWatch(open);
+          if (granted <= this.#now()) return 0n;
+          const watch: Watch = {
+            subkeys: watched,
+            expiration: granted,
+            count,
+            timer: undefined,
+            timers: undefined,
+          };
+          open.watch = watch;
+          this.#scheduleExpiry(open, watch);
+          return granted;
+        });
       });
     });
   }
@@ -490,22 +527,26 @@ export class DHTEngine {
   async cancelWatch(key: TypedKey, subkeys: readonly SubkeyRange[]): Promise<boolean> {
     return this.#track(async () => {
       const name = typedKeyText(key);
-      return this.#lock.run(name, async () => {
-        const open = this.#open.get(name);
-        const watch = open?.watch;
-        if (open === undefined || watch === undefined) return false;
-        const drop = normalizeRanges(subkeys);
-        const left =
-          drop.length === 0
-            ? []
-            : rangesOfSubkeys([...subkeysOf(watch.subkeys)].filter((s) => !rangesContain(drop, s)));
-        if (left.length === 0) {
-          this.#dropWatch(open);
-          await this.#network.cancelWatch(open.descriptor);
-        } else {
-          watch.subkeys = left;
-          await this.#network.watch(open.descriptor, left, watch.expiration, watch.count);
-        }
+      return this.#watchLock.run(name, async () => {
+        const step = await this.#lock.run(name, async () => {
+          const open = this.#open.get(name);
+          const watch = open?.watch;
+          if (open === undefined || watch === undefined) return undefined;
+          const drop = normalizeRanges(subkeys);
+          const left =
+            drop.length === 0
+              ? []
+              : rangesOfSubkeys(
+                  [...subkeysOf(watch.subkeys)].filter((s) => !rangesContain(drop, s)),
+                );
+          if (left.length === 0) this.#dropWatch(open);
+          else watch.subkeys = left;
+          return { descriptor: open.descriptor, watch, left };
+        });
+        if (step === undefined) return false;
+        const { descriptor, watch, left } = step;
+        if (left.length === 0) await this.#network.cancelWatch(descriptor);
+        else await this.#network.watch(descriptor, left, watch.expiration, watch.count);
         return true;
       });
     });
@@ -837,8 +878,12 @@ export class DHTEngine {
     const watch = open.watch;
     if (watch === undefined || !rangesContain(watch.subkeys, subkey)) return;
     if (watch.count !== UNLIMITED_COUNT) watch.count -= 1;
-    // A change that uses up the count also tells the watcher that the watch has ended.
-    if (watch.count === 0) this.#dropWatch(open);
+    // A change that uses up the count also tells the watcher that the watch has ended, and the
+    // storing nodes let it go: it must not count against this node's share of their watches.
+    if (watch.count === 0) {
+      this.#dropWatch(open);
+      this.#background('cancel watch', this.#network.cancelWatch(open.descriptor));
+    }
     this.#postUpdate({
       key: typedKeyText(open.descriptor.key),
       subkeys: rangesToJson([[subkey, subkey]]),
