@@ -26,7 +26,7 @@ export function runtimeTypeName(value: unknown): string {
   if (typeof value !== 'object' && typeof value !== 'function') return typeof value;
   const v = value as { typeName?: unknown; $typeName?: unknown };
   if (typeof v.typeName === 'string') return v.typeName;
-  if (typeof v.$typeName === 'string') return v.$typeName;
+  if (typeof v.$typeName === 'string') return v.$typeName.slice(v.$typeName.lastIndexOf('.') + 1);
   return (value as { constructor?: { name?: string } }).constructor?.name ?? 'Object';
 }
 

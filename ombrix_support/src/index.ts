@@ -22,4 +22,5 @@ export {
   setOmbrixLogLevel,
   TraceLoggy,
 } from './ombrix_log.ts';
+export { registerOmbrixDHTProtoToDebug, registerOmbrixProtoToDebug } from './proto_to_debug.ts';
 export * from './table/index.ts';
