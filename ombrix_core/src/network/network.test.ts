@@ -6,6 +6,7 @@ import type { DHTError } from '../dht/errors.ts';
 import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
 import { type SignedValue, signValue, type WriterKeyPair } from '../dht/value.ts';
 import { eventually, type TestNetwork as Net, TestNetwork, type TestNode } from '../testing.ts';
+import { WATCH_GIVE_UP_MS } from './record_client.ts';
 import { descriptorToWire, keyToWire, valueToWire } from './record_wire.ts';
 import type { Request, Response } from './wire.ts';
 
@@ -614,5 +615,75 @@ describe('failures during a call', () => {
     // A write is kept offline instead.
     expect(await a.engine.setValue(key, 0, text('later'), undefined)).toBeUndefined();
     expect((await a.engine.inspectRecord(key, [], 'Local')).offlineSubkeys).toEqual([[0, 0]]);
+  });
+});
+
+describe('a watch whose holders are gone', () => {
+  /** B watches A's record on the only full node, which then restarts empty while A is cut off. */
+  async function watchedOnRestartedNode() {
+    const clock = useFakeClock(Date.now());
+    const { appNodes, fullNodes } = await start(1, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const full = fullNodes[0]!;
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('one'), undefined);
+    await b.engine.openRecord(key, undefined);
+    expect(await b.engine.watchValues(key, [], 0n, UNLIMITED)).toBeGreaterThan(0n);
+    net!.partition([a], [full]);
+    await full.stop();
+    await net!.restart(full);
+    await b.waitAttached(1);
+    // The restarted node does not know the record, so it refuses the watch for now.
+    await eventually(
+      () =>
+        b.network.client.watchCount === 1 && full.network.server?.watchCount === 0
+          ? true
+          : undefined,
+      'B to try the restarted node',
+    );
+    return { clock, a, b, full, key };
+  }
+
+  it('is placed again once the new holder knows the record, and misses no change', async () => {
+    const { clock, a, b, full, key } = await watchedOnRestartedNode();
+    net!.heal();
+    await eventually(async () => {
+      await clock.advance(200);
+      return a.network.connectedFullNodes > 0 ? true : undefined;
+    }, 'A to reach the restarted node');
+    await a.network.settled();
+    await a.engine.setValue(key, 0, text('two'), undefined);
+    const from = b.updates.length;
+    await eventually(async () => {
+      await clock.advance(1000);
+      return full.network.server?.watchCount === 1 ? true : undefined;
+    }, 'the watch to be placed again');
+    const caught = await b.waitForUpdate(
+      (u) => u.kind === 'ValueChange',
+      'the missed change',
+      from,
+    );
+    expect(caught.value).toMatchObject({ seq: 1, data: base64UrlEncode(text('two')) });
+    const next = b.updates.length;
+    await a.engine.setValue(key, 0, text('three'), undefined);
+    const change = await b.waitForUpdate((u) => u.kind === 'ValueChange', 'the next change', next);
+    expect(change.value).toMatchObject({ seq: 2, data: base64UrlEncode(text('three')) });
+  });
+
+  it('ends with one end-of-watch notice when it cannot be placed, and is no longer in force', async () => {
+    const { clock, b, key } = await watchedOnRestartedNode();
+    const ended = () =>
+      valueChanges(b, key).filter((u) => (u.subkeys as unknown[]).length === 0).length;
+    const lost = clock.now();
+    await eventually(async () => {
+      await clock.advance(5000);
+      return ended() > 0 ? true : undefined;
+    }, 'the end-of-watch notice');
+    expect(clock.now() - lost).toBeGreaterThanOrEqual(WATCH_GIVE_UP_MS - 5000);
+    // Later retries post nothing more.
+    await clock.advance(10_000);
+    expect(ended()).toBe(1);
+    expect(b.network.client.watchCount).toBe(0);
+    expect(await b.engine.cancelWatch(key, [])).toBe(false);
   });
 });

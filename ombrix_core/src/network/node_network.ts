@@ -152,6 +152,7 @@ export class NodeNetwork {
         await engine.importValue(key, subkey, value);
       },
       localSeq: async (key, subkey) => (await engine.subkeyState(key, subkey)).value?.seq ?? NO_SEQ,
+      watchEnded: (key) => engine.watchEnded(key),
     });
     this.server =
       role === 'full'
@@ -196,6 +197,8 @@ export class NodeNetwork {
       privateKey,
       gater,
       dialTimeoutMs: cfg.connectTimeoutMs,
+      onSocketError: (e: Error) =>
+        services.log('Warn', NETWORK_LOG_TARGET, `dropped a WebSocket connection: ${describe(e)}`),
       ...(options.memoryLatencyMs === undefined
         ? {}
         : { memoryLatencyMs: options.memoryLatencyMs }),
@@ -271,6 +274,7 @@ export class NodeNetwork {
     getClock().clearTimeout(this.#updateTimer);
     getClock().clearTimeout(this.#republishTimer);
     this.#engine.setNetwork(undefined);
+    this.client.close();
     this.rpc.close();
     await this.node.stop();
   }

@@ -42,6 +42,8 @@ export interface RemoteValueSink {
   remoteValue(key: TypedKey, subkey: number, value: SignedValue): Promise<void>;
   /** The sequence number of the value held here (NO_SEQ for none). */
   localSeq(key: TypedKey, subkey: number): Promise<number>;
+  /** The record's watch could not be placed again: it has ended. */
+  watchEnded(key: TypedKey): void;
 }
 
 export interface RecordClientOptions {
@@ -69,9 +71,19 @@ interface ClientWatch {
   expiration: bigint;
   /** Peer text → peer, the nodes that granted the watch. */
   readonly nodes: Map<string, PeerId>;
+  /** Clock ms since no node holds the watch; undefined while one does. */
+  lostAt: number | undefined;
 }
 
 const CONTEXT = 'network_value';
+/** A watch no node holds is placed again after these waits, doubling, until it is given up. */
+const WATCH_RETRY_FIRST_MS = 500;
+const WATCH_RETRY_MAX_MS = 8000;
+/**
+ * How long a watch may stay unplaced before it ends with its notice: long enough for the nodes
+ * now nearest to the record to receive it from its other holders.
+ */
+export const WATCH_GIVE_UP_MS = 60_000;
 const VALID_SEQ_CACHE = 65536;
 const VERIFY_CONCURRENCY = 16;
 
@@ -97,6 +109,9 @@ export class RecordClient implements RecordNetwork {
   #sink: RemoteValueSink | undefined;
   #refreshing: Promise<void> | undefined;
   #refreshAgain = false;
+  #retryTimer: unknown;
+  #retryMs = WATCH_RETRY_FIRST_MS;
+  #closed = false;
 
   constructor(options: RecordClientOptions) {
     this.#o = options;
@@ -108,6 +123,13 @@ export class RecordClient implements RecordNetwork {
 
   get watchCount(): number {
     return this.#watches.size;
+  }
+
+  /** Stops placing watches again. */
+  close(): void {
+    this.#closed = true;
+    if (this.#retryTimer !== undefined) getClock().clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
   }
 
   // ---- RecordNetwork ----------------------------------------------------------------------
@@ -319,6 +341,7 @@ export class RecordClient implements RecordNetwork {
       subkeys: normalizeRanges(subkeys),
       expiration,
       nodes: new Map(),
+      lostAt: undefined,
     };
     const granted = await this.#place(watch, peers, until);
     if (granted === 0n) {
@@ -363,7 +386,10 @@ export class RecordClient implements RecordNetwork {
     if (watch === undefined || !watch.nodes.has(from.toString())) return;
     if (push.type === 'watch_ended') {
       watch.nodes.delete(from.toString());
-      if (watch.nodes.size === 0) unawaited(this.refreshWatches());
+      if (watch.nodes.size === 0) {
+        watch.lostAt ??= getClock().now();
+        unawaited(this.refreshWatches());
+      }
       return;
     }
     if (!rangesContain(watch.subkeys, push.subkey) && watch.subkeys.length > 0) return;
@@ -376,7 +402,10 @@ export class RecordClient implements RecordNetwork {
   peerGone(peer: string): void {
     let orphaned = false;
     for (const w of this.#watches.values()) {
-      if (w.nodes.delete(peer) && w.nodes.size === 0) orphaned = true;
+      if (w.nodes.delete(peer) && w.nodes.size === 0) {
+        w.lostAt ??= getClock().now();
+        orphaned = true;
+      }
     }
     if (orphaned) unawaited(this.refreshWatches());
   }
@@ -406,22 +435,54 @@ export class RecordClient implements RecordNetwork {
   }
 
   async #refreshRound(): Promise<void> {
-    if (!this.#o.online()) return;
+    if (!this.#o.online() || this.#closed) return;
     const now = this.#o.now();
+    const clock = getClock();
+    let unplaced = false;
     for (const [name, w] of [...this.#watches]) {
       if (w.expiration <= now) {
         this.#watches.delete(name);
         continue;
       }
       if (w.nodes.size > 0) continue;
+      w.lostAt ??= clock.now();
       const s = this.#o.settings();
       const until = this.#until(s.setValueTimeoutMs);
       const peers = await this.#peers(w.descriptor.key, s.setValueCount, until);
-      if (peers.length === 0) continue;
-      const granted = await this.#place(w, peers, until);
-      if (granted === 0n || this.#watches.get(name) !== w) continue;
+      const granted = peers.length === 0 ? 0n : await this.#place(w, peers, until);
+      if (this.#watches.get(name) !== w) continue;
+      if (granted === 0n) {
+        if (clock.now() - w.lostAt < WATCH_GIVE_UP_MS) {
+          unplaced = true;
+          continue;
+        }
+        // Given up: the watcher hears once that its watch has ended, and it is no longer in force.
+        this.#watches.delete(name);
+        this.#o.log('Debug', `the watch of ${name} could not be placed again`);
+        this.#sink?.watchEnded(w.descriptor.key);
+        continue;
+      }
+      w.lostAt = undefined;
       await this.#catchUp(w);
     }
+    this.#scheduleRetry(unplaced);
+  }
+
+  /** Comes back for the watches still unplaced after a wait that doubles each time. */
+  #scheduleRetry(unplaced: boolean): void {
+    const clock = getClock();
+    if (this.#retryTimer !== undefined) clock.clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    if (!unplaced || this.#closed) {
+      this.#retryMs = WATCH_RETRY_FIRST_MS;
+      return;
+    }
+    const wait = this.#retryMs;
+    this.#retryMs = Math.min(WATCH_RETRY_MAX_MS, this.#retryMs * 2);
+    this.#retryTimer = clock.setTimeout(() => {
+      this.#retryTimer = undefined;
+      unawaited(this.refreshWatches());
+    }, wait);
   }
 
   // ---- inner workings ------------------------------------------------------------------------
