@@ -5,7 +5,17 @@
 import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
 import { type Identify, identify } from '@libp2p/identify';
-import type { ConnectionGater, Libp2p, PeerId, PrivateKey } from '@libp2p/interface';
+import type {
+  ConnectionGater,
+  CreateListenerOptions,
+  Libp2p,
+  Listener,
+  MultiaddrConnection,
+  PeerId,
+  PrivateKey,
+  Upgrader,
+  UpgraderOptions,
+} from '@libp2p/interface';
 import { type KadDHT, kadDHT, passthroughMapper } from '@libp2p/kad-dht';
 import { memory } from '@libp2p/memory';
 import { type Ping, ping } from '@libp2p/ping';
@@ -34,6 +44,8 @@ export interface NetworkNodeOptions {
   /** Delay of the memory transport per message, in milliseconds. */
   readonly memoryLatencyMs?: number;
   readonly dialTimeoutMs?: number;
+  /** Told of each failing socket of an incoming WebSocket; that connection is dropped. */
+  readonly onSocketError?: (error: Error) => void;
 }
 
 export interface NetworkServices extends Record<string, unknown> {
@@ -50,7 +62,54 @@ type TransportFactory = NonNullable<Libp2pOptions['transports']>[number];
 const TCP_MODULE = '@libp2p/tcp';
 const WS_MODULE = '@libp2p/websockets';
 
-async function transportsFor(set: TransportSet, latency?: number): Promise<TransportFactory[]> {
+interface SocketLike {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  terminate(): void;
+}
+
+/**
+ * The WebSocket transport with an error listener on each incoming socket: the socket library
+ * raises a malformed frame or a reset as an 'error' event, which without a listener ends the
+ * process. Such a connection is cut at once and reported instead. The listener hands each new
+ * socket to the upgrader first, so that is where the listener goes on.
+ */
+function guardedWebSockets(
+  make: TransportFactory,
+  onSocketError: (error: Error) => void,
+): TransportFactory {
+  return ((components: Parameters<TransportFactory>[0]) => {
+    const transport = make(components);
+    const createListener = transport.createListener.bind(transport);
+    transport.createListener = (options: CreateListenerOptions): Listener => {
+      const upgrader = options.upgrader;
+      const guarded: Upgrader = {
+        upgradeOutbound: upgrader.upgradeOutbound.bind(upgrader),
+        createInboundAbortSignal: upgrader.createInboundAbortSignal.bind(upgrader),
+        getConnectionEncrypters: upgrader.getConnectionEncrypters.bind(upgrader),
+        getStreamMuxers: upgrader.getStreamMuxers.bind(upgrader),
+        upgradeInbound: (maConn: MultiaddrConnection, opts: UpgraderOptions) => {
+          const socket = (maConn as { websocket?: Partial<SocketLike> }).websocket;
+          if (typeof socket?.on === 'function' && typeof socket.terminate === 'function') {
+            const ws = socket as SocketLike;
+            ws.on('error', (error) => {
+              onSocketError(error);
+              ws.terminate();
+            });
+          }
+          return upgrader.upgradeInbound(maConn, opts);
+        },
+      };
+      return createListener({ ...options, upgrader: guarded });
+    };
+    return transport;
+  }) as TransportFactory;
+}
+
+async function transportsFor(
+  set: TransportSet,
+  latency?: number,
+  onSocketError: (error: Error) => void = () => undefined,
+): Promise<TransportFactory[]> {
   switch (set) {
     case 'memory':
       return [memory(latency === undefined ? {} : { latency }) as TransportFactory];
@@ -59,7 +118,10 @@ async function transportsFor(set: TransportSet, latency?: number): Promise<Trans
       const ws = (await import(
         /* @vite-ignore */ WS_MODULE
       )) as typeof import('@libp2p/websockets');
-      return [tcp.tcp() as TransportFactory, ws.webSockets() as TransportFactory];
+      return [
+        tcp.tcp() as TransportFactory,
+        guardedWebSockets(ws.webSockets() as TransportFactory, onSocketError),
+      ];
     }
     case 'browser': {
       const ws = await import('@libp2p/websockets');
@@ -104,7 +166,11 @@ export async function createNetworkNode(options: NetworkNodeOptions): Promise<Ne
   const init: Libp2pOptions<NetworkServices> = {
     start: false,
     addresses: { listen: full ? [...(options.listen ?? [])] : [] },
-    transports: await transportsFor(options.transports, options.memoryLatencyMs),
+    transports: await transportsFor(
+      options.transports,
+      options.memoryLatencyMs,
+      options.onSocketError,
+    ),
     connectionEncrypters: [noise()],
     streamMuxers: [yamux()],
     connectionGater: composeGater(options.transports, options.gater),

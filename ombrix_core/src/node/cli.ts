@@ -3,6 +3,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { installUncaughtGuard, setUncaughtHandler } from '@dodozuziro/platform/uncaught';
 import { startFullNode } from './full_node.ts';
 
 export const USAGE = `Usage: ombrix-node [options]
@@ -46,6 +47,24 @@ export function defaultDataDir(
   else if (platform === 'darwin') base = join(home, 'Library', 'Application Support');
   else base = env.XDG_DATA_HOME ?? join(home, '.local', 'share');
   return join(base, 'DodozuZiro', 'ombrix-node');
+}
+
+/**
+ * Keeps the process running through any error nothing caught, whether thrown by a timer, an event
+ * with no listener or a promise nobody awaited: one peer must not be able to end the node. Each
+ * such error is logged at Error; its stack stays out of the log.
+ */
+export function guardProcess(write: (line: string) => void): () => void {
+  const handler = (error: unknown) => {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    write(`[Error] ombrix-node: uncaught error: ${text}\n`);
+  };
+  const previous = setUncaughtHandler(handler);
+  const remove = installUncaughtGuard(handler);
+  return () => {
+    remove();
+    setUncaughtHandler(previous);
+  };
 }
 
 export function parseArgs(argv: readonly string[], dataDir = defaultDataDir()): CliOptions {
@@ -108,6 +127,15 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
+  const unguard = guardProcess((line) => process.stderr.write(line));
+  try {
+    return await run(options);
+  } finally {
+    unguard();
+  }
+}
+
+async function run(options: CliOptions): Promise<number> {
   // The handlers go in before anything is printed: whoever reads the addresses may signal at once.
   let resolve!: (code: number) => void;
   const stopped = new Promise<number>((r) => {

@@ -1,0 +1,200 @@
+// Full nodes in their own processes under attack from a peer that speaks no honest protocol: bad
+// WebSocket frames and resets, poisoned records, request storms and connection floods. After each,
+// the node must still run and serve an honest app core.
+import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
+import { eventually, startAppNode, type TestNode } from '../testing.ts';
+
+const text = (s: string) => new TextEncoder().encode(s);
+const hex = (s: string) => Buffer.from(s.replaceAll(' ', ''), 'hex');
+
+let node: NodeProcess;
+const apps: TestNode[] = [];
+
+beforeAll(async () => {
+  node = await spawnFullNode();
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.stop()));
+  await node?.stop();
+});
+
+function hostPort(address: string): { host: string; port: number } {
+  const m = /^\/ip4\/([\d.]+)\/tcp\/(\d+)/.exec(address);
+  if (m === null) throw new Error(`not a TCP address: ${address}`);
+  return { host: m[1]!, port: Number(m[2]) };
+}
+
+const UPGRADE = [
+  'GET /ws HTTP/1.1',
+  'Host: 127.0.0.1',
+  'Upgrade: websocket',
+  'Connection: Upgrade',
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+  'Sec-WebSocket-Version: 13',
+  '',
+  '',
+].join('\r\n');
+
+interface RawSocket {
+  readonly socket: Socket;
+  readonly closed: Promise<void>;
+}
+
+function open(address: string): Promise<RawSocket> {
+  const { host, port } = hostPort(address);
+  const socket = connect(port, host);
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((done) => socket.once('close', () => done()));
+  return new Promise((done, fail) => {
+    socket.once('connect', () => done({ socket, closed }));
+    socket.once('error', fail);
+  });
+}
+
+/** A raw socket through the WebSocket handshake, ready for frames. */
+async function upgraded(address: string): Promise<RawSocket> {
+  const raw = await open(address);
+  raw.socket.write(UPGRADE);
+  await new Promise<void>((done, fail) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('latin1');
+      if (!seen.includes('\r\n\r\n')) return;
+      raw.socket.off('data', onData);
+      if (seen.startsWith('HTTP/1.1 101')) done();
+      else fail(new Error(`no upgrade: ${seen.split('\r\n')[0]}`));
+    };
+    raw.socket.on('data', onData);
+  });
+  return raw;
+}
+
+async function honestRoundTrip(name: string): Promise<void> {
+  const writer = await startAppNode(`${name}-writer`, [node.tcp]);
+  const reader = await startAppNode(`${name}-reader`, [node.tcp]);
+  apps.push(writer, reader);
+  const { descriptor } = await writer.engine.createRecord(
+    { kind: 'DFLT', ownerCount: 1 },
+    undefined,
+    0,
+  );
+  await writer.engine.setValue(descriptor.key, 0, text(name), undefined);
+  await reader.engine.openRecord(descriptor.key, undefined);
+  expect((await reader.engine.getValue(descriptor.key, 0, true))?.data).toEqual(text(name));
+}
+
+// Client frames carry a mask; 00000000 is the zero mask, so the payload bytes are as written.
+const BAD_FRAMES: ReadonlyArray<{ readonly name: string; readonly bytes: Buffer }> = [
+  { name: 'RSV2 set', bytes: hex('a2 80 00000000') },
+  { name: 'RSV1 set without an extension', bytes: hex('c2 80 00000000') },
+  { name: 'RSV3 set', bytes: hex('92 80 00000000') },
+  { name: 'an unmasked frame', bytes: hex('82 00') },
+  { name: 'a reserved opcode', bytes: hex('83 80 00000000') },
+  { name: 'a fragmented ping', bytes: hex('09 80 00000000') },
+  {
+    name: 'a ping over 125 bytes',
+    bytes: Buffer.concat([hex('89 fe 007e 00000000'), Buffer.alloc(126)]),
+  },
+  { name: 'a close with an invalid code', bytes: hex('88 82 00000000 0000') },
+  { name: 'text that is not UTF-8', bytes: hex('81 81 00000000 ff') },
+  { name: 'a continuation with nothing to continue', bytes: hex('80 80 00000000') },
+  { name: 'a length beyond 2^53', bytes: hex('82 ff 8000000000000000 00000000') },
+];
+
+describe('a full node and a hostile WebSocket peer', () => {
+  it.each(BAD_FRAMES)('drops the connection that sends $name', async ({ bytes }) => {
+    const raw = await upgraded(node.ws);
+    raw.socket.write(bytes);
+    await raw.closed;
+    expect(node.child.exitCode).toBeNull();
+  });
+
+  const RESETS: ReadonlyArray<{ readonly name: string; readonly act: (s: Socket) => void }> = [
+    { name: 'right after the upgrade', act: (s) => s.resetAndDestroy() },
+    {
+      name: 'in the middle of a frame',
+      act: (s) => {
+        s.write(hex('82 fe 1000 00000000 0102'));
+        s.resetAndDestroy();
+      },
+    },
+    {
+      name: 'by ending in the middle of a frame',
+      act: (s) => {
+        s.end(hex('82 fe 1000 00000000 0102'));
+      },
+    },
+  ];
+
+  it.each(RESETS)('outlives a peer that resets $name', async ({ act }) => {
+    const raw = await upgraded(node.ws);
+    act(raw.socket);
+    await raw.closed;
+    expect(node.child.exitCode).toBeNull();
+  });
+
+  it('outlives a reset in the middle of the handshake', async () => {
+    const raw = await open(node.ws);
+    raw.socket.write(UPGRADE.slice(0, 40));
+    raw.socket.resetAndDestroy();
+    await raw.closed;
+    expect(node.child.exitCode).toBeNull();
+  });
+
+  // Node 20 has no WebSocket client, so the honest cores come over TCP; the WebSocket listener
+  // shows that it still serves by upgrading a fresh connection.
+  it('logs the dropped connections and goes on serving honest cores', async () => {
+    await eventually(
+      () =>
+        node.output.some((l) =>
+          l.includes('dropped a WebSocket connection: Invalid WebSocket frame: RSV2 and RSV3'),
+        )
+          ? true
+          : undefined,
+      'the log line of the dropped connection',
+    );
+    await honestRoundTrip('after-frames');
+    const fresh = await upgraded(node.ws);
+    fresh.socket.destroy();
+    expect(node.child.exitCode).toBeNull();
+  });
+});
+
+describe('the uncaught guard of ombrix-node', () => {
+  it('logs stray errors at Error and keeps the process running', async () => {
+    const cli = resolve(import.meta.dirname, '../node/cli.ts');
+    const script = `
+      import { guardProcess } from ${JSON.stringify(cli)};
+      guardProcess((line) => process.stderr.write(line));
+      setTimeout(() => { throw new RangeError('thrown from a timer'); }, 0);
+      void Promise.reject(new Error('rejected with nobody waiting'));
+      setTimeout(() => process.stdout.write('still running\\n'), 50);
+    `;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect({ code, out }).toEqual({ code: 0, out: 'still running\n' });
+    expect(err).toContain('[Error] ombrix-node: uncaught error: RangeError: thrown from a timer');
+    expect(err).toContain(
+      '[Error] ombrix-node: uncaught error: Error: rejected with nobody waiting',
+    );
+  });
+});
