@@ -6,7 +6,7 @@ import type { DHTError } from '../dht/errors.ts';
 import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
 import { type SignedValue, signValue, type WriterKeyPair } from '../dht/value.ts';
 import { eventually, type TestNetwork as Net, TestNetwork, type TestNode } from '../testing.ts';
-import { WATCH_GIVE_UP_MS } from './record_client.ts';
+import { READ_GRACE_MS, WATCH_GIVE_UP_MS } from './record_client.ts';
 import { descriptorToWire, keyToWire, valueToWire } from './record_wire.ts';
 import type { Request, Response } from './wire.ts';
 
@@ -536,6 +536,32 @@ describe('failures during a call', () => {
     await eventually(() => (heard() > before ? true : undefined), 'the get to reach the node');
     await stopping.stop();
     expect(read(await pending)).toBe('kept');
+  });
+
+  it('answers a get on the agreeing majority without waiting for a slow node', async () => {
+    const clock = useFakeClock(Date.now());
+    const { appNodes, fullNodes } = await start(3, 2);
+    const [a, b] = appNodes as [TestNode, TestNode];
+    const [slow, ...quick] = fullNodes as [TestNode, TestNode, TestNode];
+    const { key } = await sharedRecord(a);
+    await a.engine.setValue(key, 0, text('kept'), undefined);
+    await b.engine.openRecord(key, undefined);
+    const answered = (f: TestNode) => b.network.stats.get(f.peerId)?.messagesRcvd ?? 0;
+    const before = quick.map(answered);
+    net!.delay(slow, b, 4000);
+    let value: string | undefined;
+    const pending = b.engine.getValue(key, 0, true).then((v) => {
+      value = read(v);
+    });
+    await eventually(
+      () => (quick.every((f, i) => answered(f) > before[i]!) ? true : undefined),
+      'the two quick answers',
+    );
+    await clock.advance(READ_GRACE_MS);
+    await eventually(() => value, 'the get to answer');
+    expect(value).toBe('kept');
+    await clock.advance(4000);
+    await pending;
   });
 
   it('gives up on silent nodes only when the core clock passes the time-out', async () => {

@@ -6,6 +6,7 @@
 import { getClock } from '@dodozuziro/platform/clock';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import type { PeerId } from '@libp2p/interface';
+import { base64UrlEncode } from '../dht/bytes.ts';
 import { DHTError, ValueRejectedError } from '../dht/errors.ts';
 import type { DHTLimits } from '../dht/limits.ts';
 import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
@@ -86,6 +87,8 @@ const WATCH_RETRY_MAX_MS = 8000;
 export const WATCH_GIVE_UP_MS = 60_000;
 const VALID_SEQ_CACHE = 65536;
 const VERIFY_CONCURRENCY = 16;
+/** How long a read waits for the other nodes once a majority agreed. */
+export const READ_GRACE_MS = 3;
 
 function compareValues(a: SignedValue, b: SignedValue): number {
   if (a.seq !== b.seq) return a.seq - b.seq;
@@ -155,18 +158,22 @@ export class RecordClient implements RecordNetwork {
       if (this.#o.standalone()) return undefined;
       throw DHTError.tryAgain('no full node is reachable');
     }
-    const answers = await this.#ask(peers, { type: 'describe', key: keyToWire(key) }, until);
+    // A descriptor proves itself (it hashes to the key): the first good one is the answer.
+    let found: RecordDescriptor | undefined;
     let answered = 0;
-    for (const { response } of answers) {
-      if (response?.type !== 'descriptor') continue;
+    await this.#collect(peers, { type: 'describe', key: keyToWire(key) }, until, (_, response) => {
+      if (response.type !== 'descriptor') return false;
       answered++;
-      if (response.descriptor === undefined) continue;
+      if (response.descriptor === undefined || found !== undefined) return found !== undefined;
       try {
-        return descriptorFromWire(response.descriptor, key, this.#o.limits);
+        found = descriptorFromWire(response.descriptor, key, this.#o.limits);
+        return true;
       } catch (e) {
         this.#o.log('Warn', `ignored a descriptor for ${typedKeyText(key)}: ${describe(e)}`);
+        return false;
       }
-    }
+    });
+    if (found !== undefined) return found;
     if (answered === 0) throw DHTError.tryAgain('no full node answered in time');
     return undefined;
   }
@@ -182,21 +189,34 @@ export class RecordClient implements RecordNetwork {
       subkey,
       wantDescriptor: false,
     };
-    const answers = await this.#ask(peers, request, until);
+    // The answer comes once a majority of the nodes asked agree on one value (or on none), and the
+    // other nodes had a short grace to show a newer one; each answer is checked as it arrives.
     let best: SignedValue | undefined;
     const behind: PeerId[] = [];
     let answered = 0;
     const held = new Map<string, SignedValue | undefined>();
-    for (const { peer, response } of answers) {
-      if (response?.type !== 'value') continue;
-      answered++;
-      const v =
-        response.value === undefined
-          ? undefined
-          : this.#checked(record, subkey, valueFromWire(response.value));
-      held.set(peer.toString(), v);
-      if (v !== undefined && (best === undefined || compareValues(v, best) > 0)) best = v;
-    }
+    const agreeing = new Map<string, number>();
+    const quorum = Math.floor(peers.length / 2) + 1;
+    const answers = await this.#collect(
+      peers,
+      request,
+      until,
+      (peer, response) => {
+        if (response.type !== 'value') return false;
+        answered++;
+        const raw = response.value;
+        const v = raw === undefined ? undefined : this.#checked(record, subkey, valueFromWire(raw));
+        held.set(peer.toString(), v);
+        if (v !== undefined && (best === undefined || compareValues(v, best) > 0)) best = v;
+        // A node that does not know the record yet vouches for nothing.
+        if ((raw !== undefined && v === undefined) || !response.known) return false;
+        const id = v === undefined ? 'none' : `${v.seq}/${base64UrlEncode(v.signature)}`;
+        const n = (agreeing.get(id) ?? 0) + 1;
+        agreeing.set(id, n);
+        return n >= quorum;
+      },
+      READ_GRACE_MS,
+    );
     if (answered === 0) return this.#unreachable();
     if (best !== undefined) {
       for (const { peer } of answers) {
@@ -500,6 +520,53 @@ export class RecordClient implements RecordNetwork {
   async #peers(key: TypedKey, count: number, until: number): Promise<PeerId[]> {
     if (!this.#o.online()) return [];
     return this.#o.fullNodes.closest(keyToWire(key), count, until - getClock().now());
+  }
+
+  /**
+   * Sends `request` to every peer at once and answers once every peer answered or failed, or
+   * `graceMs` after `enough` first said yes to an answer; the whole round ends by `until` at the
+   * latest. Answers that come later are not waited for.
+   */
+  #collect(
+    peers: readonly PeerId[],
+    request: Request,
+    until: number,
+    enough: (peer: PeerId, response: Response) => boolean,
+    graceMs = 0,
+  ): Promise<Array<{ peer: PeerId; response: Response | undefined }>> {
+    const clock = getClock();
+    const left = until - clock.now();
+    const answers = peers.map((peer) => ({ peer, response: undefined as Response | undefined }));
+    if (left <= 0 || peers.length === 0) return Promise.resolve(answers);
+    const rpcTimeout = Math.min(left, this.#o.settings().rpcTimeoutMs);
+    return new Promise((resolve) => {
+      let pending = peers.length;
+      let finished = false;
+      let grace: unknown;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        if (grace !== undefined) clock.clearTimeout(grace);
+        resolve(answers.map((a) => ({ ...a })));
+      };
+      for (const [i, peer] of peers.entries()) {
+        this.#o.rpc
+          .request(peer, request, rpcTimeout)
+          .then(
+            (response) => {
+              if (finished) return;
+              answers[i]!.response = response;
+              if (!enough(peer, response) || grace !== undefined) return;
+              if (graceMs <= 0) finish();
+              else grace = clock.setTimeout(finish, graceMs);
+            },
+            () => undefined,
+          )
+          .finally(() => {
+            if (--pending === 0) finish();
+          });
+      }
+    });
   }
 
   /** Sends `request` to every peer at once; the whole round ends by `until` at the latest. */
