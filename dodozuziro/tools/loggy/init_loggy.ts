@@ -6,6 +6,7 @@ import {
 } from '@dodozuziro/ombrix_support';
 import { Bloc } from '@dodozuziro/platform/cubit';
 import { Level, Logger } from '@dodozuziro/platform/logging';
+import { registerDodozuziroProtoToDebug } from '../../proto/index.ts';
 import { applyLogOptions, getLogOptions, globalTerminalPrinter } from './loggy.ts';
 import { StateLogger } from './state_logger.ts';
 
@@ -18,5 +19,6 @@ export function initLoggy(): void {
   // Each registration runs first, so the chat converter runs before the others.
   registerOmbrixProtoToDebug();
   registerOmbrixDHTProtoToDebug();
+  registerDodozuziroProtoToDebug();
   Bloc.observer = new StateLogger();
 }

@@ -1,4 +1,8 @@
-import { FixedEncodedString43, KeyPair } from '@dodozuziro/ombrix/types/crypto_types';
+import { FixedEncodedString43, KeyPair, Typed } from '@dodozuziro/ombrix/types/crypto_types';
+import {
+  OwnedDHTRecordPointer,
+  OwnedDHTRecordPointerProto,
+} from '@dodozuziro/ombrix_support/proto';
 import { Cubit } from '@dodozuziro/platform/cubit';
 import { Level, Logger, type LogRecord } from '@dodozuziro/platform/logging';
 import { useFakeClock } from '@dodozuziro/platform/testing';
@@ -103,6 +107,18 @@ describe('StateLogger', () => {
 });
 
 describe('the JSON of a state', () => {
+  it('shows messages through the registered converters, with no secret', async () => {
+    applyLogOptions(getLogOptions(Level.debug));
+    const pointer = new OwnedDHTRecordPointer(new Typed(0x4f4d4230, key), new KeyPair(key, secret));
+    const cubit = TestCubit.make('PointerCubit');
+    cubit.set({ pointer: OwnedDHTRecordPointerProto.toProto(pointer), value: pointer });
+    await cubit.close();
+    const change = messages.find(([, m]) => m.startsWith('Change: PointerCubit'))?.[1] ?? '';
+    expect(change).toContain('"$runtimeType": "OwnedDHTRecordPointer"');
+    expect(change).toContain(`"owner": "${key.contents}:<redacted>"`);
+    expect(change).not.toContain(secret.contents);
+  });
+
   it('writes plain data as indented JSON and everything else through its debug dump', () => {
     class WithToJSON {
       toJSON() {
