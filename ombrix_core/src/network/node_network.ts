@@ -157,10 +157,12 @@ export class NodeNetwork {
     this.server =
       role === 'full'
         ? new RecordServer({
-            held: new HeldRecords(services.store.coreSpace(HELD_RECORDS_SPACE), engine.limits, {
-              maxRecords: cfg.remoteMaxRecords,
-              maxBytes: cfg.remoteMaxStorageBytes,
-            }),
+            held: new HeldRecords(
+              services.store.coreSpace(HELD_RECORDS_SPACE),
+              engine.limits,
+              { maxRecords: cfg.remoteMaxRecords, maxBytes: cfg.remoteMaxStorageBytes },
+              (message) => log('Warn', message),
+            ),
             rpc: this.rpc,
             serveWatches: cfg.servesWatches,
             watchLimitPerPeer: cfg.publicWatchLimit,
@@ -262,7 +264,7 @@ export class NodeNetwork {
       this.node.getConnections().map((c) => c.close().catch(() => c.abort(new Error('detached')))),
     );
     this.#connectedFull.clear();
-    this.fullNodes.forget();
+    this.fullNodes.reset();
     this.#report('Detached', false);
   }
 
@@ -346,6 +348,7 @@ export class NodeNetwork {
     const first = this.#connectedFull.size === 0;
     const fresh = !this.#connectedFull.has(id);
     this.#connectedFull.add(id);
+    this.fullNodes.add(peer);
     if (fresh) this.fullNodes.forget();
     this.#recompute();
     this.#postNetwork();
@@ -364,7 +367,7 @@ export class NodeNetwork {
     this.client.peerGone(id);
     this.stats.forget(id);
     if (this.#connectedFull.delete(id)) {
-      this.fullNodes.forget();
+      this.fullNodes.remove(id);
       this.#recompute();
       if (this.#wanted) this.#scheduleRefresh(0);
     }
