@@ -16,9 +16,9 @@ import {
   generateSharedSecret,
   hash,
   randomNonce,
-  sign,
+  signAsync,
   validateKeyPair,
-  verify,
+  verifyAsync,
 } from '../crypto/omb0.ts';
 import {
   answer,
@@ -175,9 +175,9 @@ export function crypto_sign(
   secretKeyJson: string,
   data: string,
 ): void {
-  answerCrypto(port, 'crypto_sign', kind, () =>
+  answerCrypto(port, 'crypto_sign', kind, async () =>
     b64Json(
-      sign(
+      await signAsync(
         fixedArg(PUBLIC_KEY, publicKeyJson),
         fixedArg(SECRET_KEY, secretKeyJson),
         bytesArg(DATA, data),
@@ -193,9 +193,9 @@ export function crypto_verify(
   data: string,
   signatureJson: string,
 ): void {
-  answerCrypto(port, 'crypto_verify', kind, () =>
+  answerCrypto(port, 'crypto_verify', kind, async () =>
     ok(
-      verify(
+      await verifyAsync(
         fixedArg(PUBLIC_KEY, publicKeyJson),
         bytesArg(DATA, data),
         fixedArg(SIGNATURE, signatureJson),

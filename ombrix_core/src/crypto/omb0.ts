@@ -1,9 +1,12 @@
 import { xchacha20, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { equalBytes } from '@noble/curves/utils.js';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id } from 'hash-wasm';
 import { blake3_256, blake3DeriveKey, blake3Keyed, loadBlake3 } from './blake3.ts';
+import { CryptoError, checkBytes, checkLength } from './crypto_error.ts';
+import { ed25519Async, ed25519Sync } from './ed25519.ts';
+
+export { CryptoError } from './crypto_error.ts';
 
 /** The crypto kind "OMB0": its four characters read as a big-endian unsigned 32-bit number. */
 export const CRYPTO_KIND_OMB0 = 0x4f4d4230;
@@ -31,32 +34,6 @@ export const ARGON2ID_PARAMETERS = Object.freeze({
 
 // Context of BLAKE3's derive-key mode that turns a shared-secret domain into the MAC key.
 const SHARED_SECRET_DOMAIN_CONTEXT = 'DodozuZiro OMB0 shared secret domain';
-
-/**
- * A crypto input that cannot be used (wrong length, invalid key, mismatched key pair) or a failed
- * authentication. `argument` names the offending input where there is one. The message never holds
- * key, secret or plain-text material.
- */
-export class CryptoError extends Error {
-  readonly argument: string | undefined;
-
-  constructor(message: string, argument?: string) {
-    super(message);
-    this.name = 'CryptoError';
-    this.argument = argument;
-  }
-}
-
-function checkLength(bytes: Uint8Array, length: number, argument: string): void {
-  if (!(bytes instanceof Uint8Array)) throw new CryptoError(`${argument} must be bytes`, argument);
-  if (bytes.length !== length) {
-    throw new CryptoError(`${argument} has ${bytes.length} bytes, expected ${length}`, argument);
-  }
-}
-
-function checkBytes(bytes: Uint8Array, argument: string): void {
-  if (!(bytes instanceof Uint8Array)) throw new CryptoError(`${argument} must be bytes`, argument);
-}
 
 function checkPublicKey(publicKey: Uint8Array, argument = 'public_key'): void {
   checkLength(publicKey, PUBLIC_KEY_LENGTH, argument);
@@ -87,43 +64,49 @@ export function randomNonce(): Uint8Array {
 /** A new Ed25519 key pair; the secret key is the 32-byte seed. */
 export function generateKeyPair(): { publicKey: Uint8Array; secretKey: Uint8Array } {
   const secretKey = randomBytes(SECRET_KEY_LENGTH);
-  return { publicKey: ed25519.getPublicKey(secretKey), secretKey };
+  return { publicKey: ed25519Sync.publicKeyFromSecret(secretKey), secretKey };
 }
 
 /** The public key that belongs to a secret key (seed). */
 export function publicKeyFromSecret(secretKey: Uint8Array): Uint8Array {
-  checkLength(secretKey, SECRET_KEY_LENGTH, 'secret_key');
-  return ed25519.getPublicKey(secretKey);
+  return ed25519Sync.publicKeyFromSecret(secretKey);
 }
 
 /** Whether the two keys belong together. Throws CryptoError on a wrong length. */
 export function validateKeyPair(publicKey: Uint8Array, secretKey: Uint8Array): boolean {
-  checkLength(publicKey, PUBLIC_KEY_LENGTH, 'public_key');
-  return equalBytes(publicKeyFromSecret(secretKey), publicKey);
+  return ed25519Sync.validateKeyPair(publicKey, secretKey);
 }
 
 /** An Ed25519 signature (64 bytes). Throws CryptoError when the keys do not belong together. */
 export function sign(publicKey: Uint8Array, secretKey: Uint8Array, data: Uint8Array): Uint8Array {
-  checkBytes(data, 'data');
-  if (!validateKeyPair(publicKey, secretKey)) {
-    throw new CryptoError('secret key does not belong to the public key', 'secret_key');
-  }
-  return ed25519.sign(data, secretKey);
+  return ed25519Sync.sign(publicKey, secretKey, data);
 }
 
 /**
- * Whether the signature is a valid Ed25519 signature of data by publicKey (strict RFC 8032 encodings).
- * A wrong signature is false; a malformed public key or a signature of the wrong length throws CryptoError.
+ * Whether the signature is a valid Ed25519 signature of data by publicKey (strict RFC 8032
+ * encodings, a public key of small order never verifies). A wrong signature is false; a malformed
+ * public key or a signature of the wrong length throws CryptoError.
  */
 export function verify(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
-  checkPublicKey(publicKey);
-  checkBytes(data, 'data');
-  checkLength(signature, SIGNATURE_LENGTH, 'signature');
-  try {
-    return ed25519.verify(signature, data, publicKey, { zip215: false });
-  } catch {
-    return false;
-  }
+  return ed25519Sync.verify(publicKey, data, signature);
+}
+
+/** `sign` on the fastest path of the runtime, which may answer only asynchronously (WebCrypto). */
+export async function signAsync(
+  publicKey: Uint8Array,
+  secretKey: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  return (await ed25519Async()).sign(publicKey, secretKey, data);
+}
+
+/** `verify` on the fastest path of the runtime, which may answer only asynchronously (WebCrypto). */
+export async function verifyAsync(
+  publicKey: Uint8Array,
+  data: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  return (await ed25519Async()).verify(publicKey, data, signature);
 }
 
 /** BLAKE3-256. */
