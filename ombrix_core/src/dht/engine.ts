@@ -32,6 +32,7 @@ import {
 import {
   checkValue,
   descriptorMatchesKey,
+  hasSubkey,
   MAX_SEQ,
   NO_SEQ,
   type RecordDescriptor,
@@ -652,8 +653,10 @@ export class DHTEngine {
       if (descriptor === undefined) {
         throw new ValueRejectedError(C_IMPORT, 'unknown-record', `${name} is not known here`);
       }
-      checkValue(descriptor, subkey, value, this.limits, C_IMPORT);
-      const state = await this.#held(key, subkey);
+      // The stored value first: the same value pushed again costs no second verification.
+      const held = hasSubkey(descriptor, subkey) ? await this.#held(key, subkey) : undefined;
+      checkValue(descriptor, subkey, value, this.limits, C_IMPORT, held?.value);
+      const state = held ?? (await this.#held(key, subkey));
       const local = state.value;
       if (local !== undefined) {
         if (valuesEqual(local, value)) {

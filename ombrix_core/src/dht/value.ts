@@ -71,10 +71,17 @@ export function descriptorMatchesKey(descriptor: RecordDescriptor): boolean {
   return typedKeysEqual(derived, descriptor.key);
 }
 
+/** Whether the record has this subkey. */
+export function hasSubkey(descriptor: RecordDescriptor, subkey: number): boolean {
+  return Number.isInteger(subkey) && subkey >= 0 && subkey < subkeyCount(descriptor.schema);
+}
+
 /**
  * Checks a value for one subkey of a record before anything else sees it: the subkey exists, the
  * writer is the one the schema allows there, the signature holds, the size and sequence fit.
- * Throws a ValueRejectedError naming the first failed check.
+ * Throws a ValueRejectedError naming the first failed check. `held` is the value this node
+ * stores for the subkey: its signature was checked when it was stored, so an identical value is
+ * not verified again.
  */
 export function checkValue(
   descriptor: RecordDescriptor,
@@ -82,6 +89,7 @@ export function checkValue(
   value: SignedValue,
   limits: DHTLimits,
   context: string,
+  held?: SignedValue,
 ): void {
   const reject = (reason: RejectReason, detail: string): never => {
     throw new ValueRejectedError(context, reason, detail);
@@ -94,8 +102,8 @@ export function checkValue(
   ) {
     reject('shape', 'not a value');
   }
-  const count = subkeyCount(descriptor.schema);
-  if (!Number.isInteger(subkey) || subkey < 0 || subkey >= count) {
+  if (!hasSubkey(descriptor, subkey)) {
+    const count = subkeyCount(descriptor.schema);
     reject('subkey', `subkey ${subkey} is outside the record's ${count} subkeys`);
   }
   if (!Number.isInteger(value.seq) || value.seq < 0 || value.seq > MAX_SEQ) {
@@ -112,6 +120,7 @@ export function checkValue(
   ) {
     reject('writer', `${base64UrlEncode(value.writer)} may not write subkey ${subkey}`);
   }
+  if (held !== undefined && valuesEqual(held, value)) return;
   const signed = valueSigningBytes(descriptor.key, subkey, value.seq, value.data);
   if (
     value.signature.length !== SIGNATURE_LENGTH ||

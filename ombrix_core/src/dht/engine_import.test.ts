@@ -1,0 +1,73 @@
+// How often the import path verifies a signature: a value held already is not verified again.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROTECTED_STORE_SPACE, ProtectedStore } from '../core/protected_store.ts';
+import * as omb0 from '../crypto/omb0.ts';
+import { MEMORY_LOCATION, TableStore } from '../table_store/store.ts';
+import { DHTEngine } from './engine.ts';
+import { ValueRejectedError } from './errors.ts';
+import { DHT_LIMIT_DEFAULTS } from './limits.ts';
+import { nullRecordNetwork } from './record_network.ts';
+import { RecordStore } from './record_store.ts';
+import { signValue } from './value.ts';
+
+vi.mock('../crypto/omb0.ts', async (original) => {
+  const actual = await original<typeof import('../crypto/omb0.ts')>();
+  return { ...actual, verify: vi.fn(actual.verify) };
+});
+
+const verifications = (): number => vi.mocked(omb0.verify).mock.calls.length;
+
+let store: TableStore;
+
+beforeEach(async () => {
+  store = await TableStore.open({ backend: 'memory', location: MEMORY_LOCATION });
+});
+
+afterEach(async () => {
+  await store.close();
+});
+
+async function engine(): Promise<DHTEngine> {
+  const secrets = await ProtectedStore.open(store.coreSpace(PROTECTED_STORE_SPACE), {
+    erase: false,
+  });
+  return new DHTEngine({
+    store: new RecordStore(store.coreSpace('dht'), secrets, DHT_LIMIT_DEFAULTS),
+    limits: DHT_LIMIT_DEFAULTS,
+    now: () => 1n,
+    postUpdate: () => undefined,
+    network: nullRecordNetwork,
+  });
+}
+
+describe('importing a value', () => {
+  it('verifies each distinct value once, however often it arrives', async () => {
+    const node = await engine();
+    const owner = omb0.generateKeyPair();
+    const { descriptor } = await node.createRecord({ kind: 'DFLT', ownerCount: 2 }, owner, 0);
+    const value = signValue(descriptor.key, 1, 0, new TextEncoder().encode('hi'), owner);
+    const before = verifications();
+
+    expect(await node.importValue(descriptor.key, 1, value)).toEqual({ status: 'stored' });
+    // The same change pushed by two more storing nodes, each as its own copy.
+    for (let i = 0; i < 2; i++) {
+      const copy = { ...value, data: value.data.slice(), signature: value.signature.slice() };
+      expect(await node.importValue(descriptor.key, 1, copy)).toEqual({ status: 'unchanged' });
+    }
+    expect(verifications() - before).toBe(1);
+
+    // Anything that differs from the held value is verified: a forged signature is refused.
+    const forged = { ...value, signature: value.signature.slice() };
+    forged.signature[0] = forged.signature[0]! ^ 1;
+    await expect(node.importValue(descriptor.key, 1, forged)).rejects.toBeInstanceOf(
+      ValueRejectedError,
+    );
+    expect(verifications() - before).toBe(2);
+    // The same value at another subkey is verified there (and fails: it was signed for subkey 1).
+    await expect(node.importValue(descriptor.key, 0, value)).rejects.toBeInstanceOf(
+      ValueRejectedError,
+    );
+    expect(verifications() - before).toBe(3);
+    await node.stop();
+  });
+});
