@@ -31,7 +31,12 @@ export function createDHTEngine(
 ): DHTEngine {
   const limits = readDHTLimits(services.config);
   return new DHTEngine({
-    store: new RecordStore(services.store.coreSpace(DHT_SPACE), services.protectedStore, limits),
+    store: new RecordStore(
+      services.store.coreSpace(DHT_SPACE),
+      services.protectedStore,
+      limits,
+      (message) => services.log('Warn', LOG_TARGET, message),
+    ),
     limits,
     now: () => services.now(),
     postUpdate: (update) => services.postUpdate(update),

@@ -32,10 +32,12 @@ export function typedKeyText(key: TypedKey): string {
   return `${cryptoKindText(key.kind)}:${base64UrlEncode(key.value)}`;
 }
 
-/** Reads "KIND:43 characters"; undefined when the text is not a typed 32-byte key. */
+/**
+ * Reads "KIND:43 characters"; undefined when the text is not a typed 32-byte key. The kind is
+ * always the first four characters, whatever they are (a colon too), so every key's text reads back.
+ */
 export function parseTypedKeyText(text: string): TypedKey | undefined {
-  const colon = text.indexOf(':');
-  if (colon !== 4) return undefined;
+  if (text.length < 5 || text[4] !== ':') return undefined;
   let kind = 0;
   for (let i = 0; i < 4; i++) {
     const c = text.charCodeAt(i);

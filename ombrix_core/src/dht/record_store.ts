@@ -12,7 +12,13 @@ import type { KeyValueOp, KeyValueSpace } from '../table_store/store.ts';
 import { concatBytes, readU32be, u32be } from './bytes.ts';
 import { descriptorFromBytes, descriptorToBytes } from './descriptor.ts';
 import type { DHTLimits } from './limits.ts';
-import { TYPED_KEY_BYTES, type TypedKey, typedKeyBytes, typedKeyText } from './record_key.ts';
+import {
+  TYPED_KEY_BYTES,
+  type TypedKey,
+  typedKeyBytes,
+  typedKeyFromBytes,
+  typedKeyText,
+} from './record_key.ts';
 import { NO_SEQ, type RecordDescriptor, SIGNATURE_LENGTH, type SignedValue } from './value.ts';
 
 export interface SubkeyState {
@@ -85,19 +91,37 @@ export class RecordStore {
   readonly #secrets: SecretStore | undefined;
   // Records stored under earlier, larger limits stay readable.
   readonly #storedLimits: DHTLimits;
+  readonly #warn: (message: string) => void;
 
-  /** Without a secret store (a node that keeps others' records) no owner secret is ever kept. */
-  constructor(space: KeyValueSpace, secrets: SecretStore | undefined, limits: DHTLimits) {
+  /**
+   * Without a secret store (a node that keeps others' records) no owner secret is ever kept.
+   * `warn` hears of each stored entry that cannot be read: it is passed over as absent, so that
+   * one bad entry never makes the whole store unusable.
+   */
+  constructor(
+    space: KeyValueSpace,
+    secrets: SecretStore | undefined,
+    limits: DHTLimits,
+    warn: (message: string) => void = () => undefined,
+  ) {
     this.#space = space;
     this.#secrets = secrets;
     this.#storedLimits = { ...limits, maxSubkeyCount: 4294967295, maxMemberCount: 4294967295 };
+    this.#warn = warn;
+  }
+
+  #readDescriptor(keyBytes: Uint8Array, bytes: Uint8Array): RecordDescriptor | undefined {
+    try {
+      return descriptorFromBytes(bytes, this.#storedLimits, 'stored descriptor');
+    } catch (e) {
+      this.#warn(`skipped the unreadable stored descriptor of ${entryName(keyBytes)}: ${why(e)}`);
+      return undefined;
+    }
   }
 
   async loadDescriptor(key: TypedKey): Promise<RecordDescriptor | undefined> {
     const bytes = await this.#space.get(recordKey(key));
-    return bytes === undefined
-      ? undefined
-      : descriptorFromBytes(bytes, this.#storedLimits, 'stored descriptor');
+    return bytes === undefined ? undefined : this.#readDescriptor(typedKeyBytes(key), bytes);
   }
 
   /** Stores a descriptor; an owner secret, when given, is stored first, in the protected space. */
@@ -114,7 +138,15 @@ export class RecordStore {
 
   async loadSubkey(key: TypedKey, subkey: number): Promise<SubkeyState> {
     const bytes = await this.#space.get(subkeyKey(key, subkey));
-    return bytes === undefined ? EMPTY_SUBKEY : decodeSubkeyState(bytes);
+    if (bytes === undefined) return EMPTY_SUBKEY;
+    try {
+      return decodeSubkeyState(bytes);
+    } catch (e) {
+      this.#warn(
+        `skipped the unreadable stored subkey ${subkey} of ${typedKeyText(key)}: ${why(e)}`,
+      );
+      return EMPTY_SUBKEY;
+    }
   }
 
   async saveSubkey(key: TypedKey, subkey: number, state: SubkeyState): Promise<void> {
@@ -134,7 +166,17 @@ export class RecordStore {
     for await (const [k, v] of this.#space.entries()) {
       if (k[0] !== TAG_RECORD) break;
       if (k.length !== 1 + TYPED_KEY_BYTES) continue;
-      yield descriptorFromBytes(v, this.#storedLimits, 'stored descriptor');
+      const d = this.#readDescriptor(k.subarray(1), v);
+      if (d !== undefined) yield d;
     }
   }
+}
+
+function entryName(keyBytes: Uint8Array): string {
+  const key = typedKeyFromBytes(keyBytes);
+  return key === undefined ? 'a record' : typedKeyText(key);
+}
+
+function why(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

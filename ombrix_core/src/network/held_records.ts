@@ -7,7 +7,7 @@
 import { descriptorToBytes } from '../dht/descriptor.ts';
 import { KeyLock } from '../dht/key_lock.ts';
 import type { DHTLimits } from '../dht/limits.ts';
-import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
+import { cryptoKindText, SUPPORTED_KINDS, type TypedKey, typedKeyText } from '../dht/record_key.ts';
 import { encodeSubkeyState, RecordStore, type SubkeyState } from '../dht/record_store.ts';
 import { subkeyCount } from '../dht/schema.ts';
 import { rangesForRecord, type SubkeyRange, subkeysOf } from '../dht/subkey_ranges.ts';
@@ -48,6 +48,18 @@ export class StorageFullError extends Error {
   }
 }
 
+/** A record of a crypto kind this node cannot check: nothing of it is stored. */
+export class UnsupportedKindError extends Error {
+  constructor(kind: number) {
+    super(`unsupported crypto kind ${JSON.stringify(cryptoKindText(kind))}`);
+    this.name = 'UnsupportedKindError';
+  }
+}
+
+function checkKind(key: TypedKey): void {
+  if (!SUPPORTED_KINDS.includes(key.kind)) throw new UnsupportedKindError(key.kind);
+}
+
 interface Usage {
   records: number;
   bytes: number;
@@ -71,9 +83,14 @@ export class HeldRecords {
   readonly #descriptors = new Map<string, RecordDescriptor>();
   #usage: Promise<Usage> | undefined;
 
-  constructor(space: KeyValueSpace, limits: DHTLimits, storage: StorageLimits = UNBOUNDED) {
+  constructor(
+    space: KeyValueSpace,
+    limits: DHTLimits,
+    storage: StorageLimits = UNBOUNDED,
+    warn?: (message: string) => void,
+  ) {
     this.#space = space;
-    this.#store = new RecordStore(space, undefined, limits);
+    this.#store = new RecordStore(space, undefined, limits, warn);
     this.#limits = limits;
     this.#storage = storage;
   }
@@ -91,7 +108,12 @@ export class HeldRecords {
       for await (const [k, v] of this.#space.entries()) bytes += k.length + v.length;
       return { records, bytes };
     })();
-    return this.#usage;
+    // A count that failed is made again next time, not kept as the answer for good.
+    const usage = this.#usage;
+    usage.catch(() => {
+      if (this.#usage === usage) this.#usage = undefined;
+    });
+    return usage;
   }
 
   get limits(): DHTLimits {
@@ -155,6 +177,7 @@ export class HeldRecords {
    * StorageFullError when the node may hold no more.
    */
   async hold(descriptor: RecordDescriptor): Promise<void> {
+    checkKind(descriptor.key);
     const name = typedKeyText(descriptor.key);
     await this.#lock.run(name, async () => {
       if ((await this.descriptor(descriptor.key)) !== undefined) return;
@@ -172,6 +195,7 @@ export class HeldRecords {
     subkey: number,
     value: SignedValue,
   ): Promise<OfferOutcome> {
+    checkKind(descriptor.key);
     checkValue(descriptor, subkey, value, this.#limits, CONTEXT);
     const name = typedKeyText(descriptor.key);
     return this.#lock.run(name, async () => {

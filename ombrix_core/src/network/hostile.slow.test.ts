@@ -2,11 +2,24 @@
 // WebSocket frames and resets, poisoned records, request storms and connection floods. After each,
 // the node must still run and serve an honest app core.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { peerIdFromString } from '@libp2p/peer-id';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPair } from '../crypto/omb0.ts';
+import { concatBytes, u32be } from '../dht/bytes.ts';
+import { descriptorToBytes } from '../dht/descriptor.ts';
+import { deriveRecordKey, type TypedKey, typedKeyBytes } from '../dht/record_key.ts';
+import type { RecordSchema } from '../dht/schema.ts';
+import { type RecordDescriptor, signValue } from '../dht/value.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
+import { TableStore } from '../table_store/store.ts';
 import { eventually, startAppNode, type TestNode } from '../testing.ts';
+import { HELD_RECORDS_SPACE } from './node_network.ts';
+import { descriptorToWire, keyToWire, valueToWire } from './record_wire.ts';
+import { type Request, type Response, WireErrorCode } from './wire.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const hex = (s: string) => Buffer.from(s.replaceAll(' ', ''), 'hex');
@@ -74,9 +87,9 @@ async function upgraded(address: string): Promise<RawSocket> {
   return raw;
 }
 
-async function honestRoundTrip(name: string): Promise<void> {
-  const writer = await startAppNode(`${name}-writer`, [node.tcp]);
-  const reader = await startAppNode(`${name}-reader`, [node.tcp]);
+async function honestRoundTrip(name: string, at: NodeProcess = node): Promise<void> {
+  const writer = await startAppNode(`${name}-writer`, [at.tcp]);
+  const reader = await startAppNode(`${name}-reader`, [at.tcp]);
   apps.push(writer, reader);
   const { descriptor } = await writer.engine.createRecord(
     { kind: 'DFLT', ownerCount: 1 },
@@ -196,5 +209,120 @@ describe('the uncaught guard of ombrix-node', () => {
     expect(err).toContain(
       '[Error] ombrix-node: uncaught error: Error: rejected with nobody waiting',
     );
+  });
+});
+
+const SCHEMA: RecordSchema = { kind: 'DFLT', ownerCount: 1 };
+
+function kindOf(text: string): number {
+  return [...text].reduce((k, c) => k * 256 + c.charCodeAt(0), 0);
+}
+
+/** A record of `kind` with its owner key pair; the key is the hash of what the descriptor holds. */
+function recordOf(kind: number): {
+  descriptor: RecordDescriptor;
+  owner: ReturnType<typeof generateKeyPair>;
+} {
+  const owner = generateKeyPair();
+  const key = deriveRecordKey(kind, owner.publicKey, SCHEMA);
+  return { descriptor: { key, owner: owner.publicKey, schema: SCHEMA }, owner };
+}
+
+function publishOf(d: RecordDescriptor): Request {
+  return { type: 'publish', key: keyToWire(d.key), descriptor: descriptorToWire(d) };
+}
+
+function setOf(
+  record: ReturnType<typeof recordOf>,
+  seq: number,
+  data: string,
+): Extract<Request, { type: 'set' }> {
+  const { descriptor, owner } = record;
+  return {
+    type: 'set',
+    key: keyToWire(descriptor.key),
+    descriptor: descriptorToWire(descriptor),
+    subkey: 0,
+    value: valueToWire(signValue(descriptor.key, 0, seq, text(data), owner)),
+  };
+}
+
+/** An app core connected to `at`, to speak the record protocol to it directly. */
+async function speaker(name: string, at: NodeProcess) {
+  const app = await startAppNode(name, [at.tcp]);
+  apps.push(app);
+  const peer = peerIdFromString(at.peerId);
+  return (request: Request): Promise<Response> => app.network.rpc.request(peer, request);
+}
+
+describe('a full node offered records of crypto kinds it cannot check', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('refuses them before storing, keeps serving, and restarts over a store with unreadable entries', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-hostile-'));
+    dirs.push(dataDir);
+    const first = await spawnFullNode([], 30_000, { dataDir });
+    let restarted: NodeProcess | undefined;
+    try {
+      const ask = await speaker('poisoner', first);
+      // Kinds whose text holds a colon, and a well-formed kind that this node does not support.
+      for (const kind of ['::::', 'OM:0', 'OMB1']) {
+        const poisoned = recordOf(kindOf(kind));
+        for (const request of [publishOf(poisoned.descriptor), setOf(poisoned, 0, kind)]) {
+          expect(await ask(request), `${request.type} of ${kind}`).toMatchObject({
+            type: 'error',
+            code: WireErrorCode.Refused,
+          });
+        }
+      }
+      const honest = recordOf(kindOf('OMB0'));
+      expect(await ask(publishOf(honest.descriptor))).toMatchObject({ accepted: true });
+      expect(await ask(setOf(honest, 0, 'before'))).toMatchObject({ accepted: true });
+      expect(await first.stop()).toBe(0);
+
+      // What a damaged or older store may hold: a descriptor that is no JSON, one whose key text
+      // does not read, and a subkey state cut short under an otherwise sound record.
+      const damaged = recordOf(kindOf('OMB0'));
+      const store = await TableStore.open({
+        backend: 'classic',
+        location: join(dataDir, 'table_store'),
+      });
+      const held = store.coreSpace(HELD_RECORDS_SPACE);
+      const entry = (tag: number, key: TypedKey, ...rest: Uint8Array[]) =>
+        concatBytes(Uint8Array.of(tag), typedKeyBytes(key), ...rest);
+      await held.put(entry(1, recordOf(kindOf('OMB0')).descriptor.key), text('not json'));
+      await held.put(
+        entry(1, recordOf(kindOf('OMB0')).descriptor.key),
+        text(JSON.stringify({ key: 'OMB0:short', owner: '', schema: {} })),
+      );
+      await held.put(entry(1, damaged.descriptor.key), descriptorToBytes(damaged.descriptor));
+      await held.put(entry(2, damaged.descriptor.key, u32be(0)), Uint8Array.of(1, 0));
+      await store.close();
+
+      restarted = await spawnFullNode([], 30_000, { dataDir });
+      const again = await speaker('after-restart', restarted);
+      expect(
+        await again({
+          type: 'get',
+          key: keyToWire(honest.descriptor.key),
+          subkey: 0,
+          wantDescriptor: false,
+        }),
+      ).toMatchObject({ known: true, value: { seq: 0, data: text('before') } });
+      expect(await again(setOf(damaged, 0, 'mended'))).toMatchObject({ accepted: true });
+      expect(await again(setOf(honest, 1, 'after'))).toMatchObject({ accepted: true });
+      const fresh = recordOf(kindOf('OMB0'));
+      expect(await again(publishOf(fresh.descriptor))).toMatchObject({ accepted: true });
+      await honestRoundTrip('after-restart', restarted);
+      expect(restarted.output.join('\n')).toMatch(
+        /\[Warn\] network: skipped the unreadable stored/,
+      );
+    } finally {
+      await first.stop();
+      await restarted?.stop();
+    }
   });
 });

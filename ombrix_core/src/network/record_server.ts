@@ -8,7 +8,7 @@ import { ValueRejectedError } from '../dht/errors.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { normalizeRanges, rangesContain, type SubkeyRange } from '../dht/subkey_ranges.ts';
 import type { RecordDescriptor, SignedValue } from '../dht/value.ts';
-import { type HeldRecords, StorageFullError } from './held_records.ts';
+import { type HeldRecords, StorageFullError, UnsupportedKindError } from './held_records.ts';
 import {
   descriptorFromWire,
   descriptorToWire,
@@ -72,7 +72,7 @@ export class RecordServer {
       if (e instanceof ValueRejectedError) {
         return { type: 'error', code: WireErrorCode.Invalid, message: e.message };
       }
-      if (e instanceof StorageFullError) {
+      if (e instanceof StorageFullError || e instanceof UnsupportedKindError) {
         return { type: 'error', code: WireErrorCode.Refused, message: e.message };
       }
       if (e instanceof Error && e.name === 'FormatException') {

@@ -17,12 +17,22 @@ export interface NodeProcess {
   stop(): Promise<number | null>;
 }
 
+export interface SpawnOptions {
+  /** A data directory of the caller's, kept when the node stops; a fresh one otherwise. */
+  readonly dataDir?: string;
+}
+
 /** Starts `ombrix-node` on loopback ports the system picks and waits for its addresses. */
 export async function spawnFullNode(
   bootstrap: readonly string[] = [],
   timeoutMs = 30_000,
+  options: SpawnOptions = {},
 ): Promise<NodeProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-node-'));
+  const owned = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ombrix-node-'));
+  const cleanUp = () => {
+    if (owned) rmSync(dataDir, { recursive: true, force: true });
+  };
   const args = [
     BIN,
     '--listen',
@@ -71,7 +81,8 @@ export async function spawnFullNode(
     await ready;
   } catch (e) {
     child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    await exited;
+    cleanUp();
     throw e;
   }
   const ws = listening.find((a) => a.includes('/ws/'))!;
@@ -88,7 +99,7 @@ export async function spawnFullNode(
       const killer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       const code = await exited;
       clearTimeout(killer);
-      rmSync(dataDir, { recursive: true, force: true });
+      cleanUp();
       return code;
     },
   };
