@@ -1,6 +1,6 @@
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { flush } from '@dodozuziro/platform/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { base64UrlDecode, base64UrlEncode } from '../crypto/base64url.ts';
 import { CRYPTO_KIND_OMB0, encryptAead, generateKeyPair } from '../crypto/omb0.ts';
 import * as api from './crypto.ts';
 import { type Port, type PortMessage, setPostPortMessage } from './reply.ts';

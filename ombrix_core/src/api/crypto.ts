@@ -3,7 +3,8 @@
 // argument; they show the text of a public argument (a public key, a signature, a nonce) and never
 // that of anything else, which may be a secret or private data.
 
-import { base64UrlDecode, base64UrlEncode } from '../crypto/base64url.ts';
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
+import { CoreError } from '../core_error.ts';
 import {
   CRYPTO_KIND_OMB0,
   CryptoError,
@@ -20,16 +21,7 @@ import {
   validateKeyPair,
   verifyAsync,
 } from '../crypto/omb0.ts';
-import {
-  answer,
-  CoreError,
-  type OptText,
-  ok,
-  okJson,
-  type Port,
-  type Reply,
-  type U32,
-} from './reply.ts';
+import { answer, type OptText, ok, okJson, type Port, type Reply, type U32 } from './reply.ts';
 
 const REDACTED = '<redacted>';
 

@@ -1,8 +1,9 @@
 // Routing contexts and DHT records of the core's C surface. Record keys, key pairs, schemas,
 // subkey ranges and report scopes arrive as JSON text; value bytes as unpadded base64url text.
 
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { defaultCore } from '../core/lifecycle.ts';
-import { base64UrlDecode, base64UrlEncode } from '../dht/bytes.ts';
+import { CoreError } from '../core_error.ts';
 import type { DHTEngine, OpenedRecord, RecordReport, ReportScope } from '../dht/engine.ts';
 import { DHTError } from '../dht/errors.ts';
 import { dhtEngineOf } from '../dht/module.ts';
@@ -12,7 +13,6 @@ import { rangesFromJson, rangesToJson, type SubkeyRange } from '../dht/subkey_ra
 import { type SignedValue, valueDataJson, type WriterKeyPair } from '../dht/value.ts';
 import {
   answer,
-  CoreError,
   guardSync,
   type I32,
   type OptText,

@@ -1,9 +1,9 @@
 import { flush } from '@dodozuziro/platform/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CoreError } from '../core_error.ts';
 import {
   answer,
   answerUnimplemented,
-  CoreError,
   guardSync,
   ok,
   okJson,

@@ -1,12 +1,13 @@
 // The table store of the core's C surface. Keys and values arrive as unpadded base64url text.
 
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { defaultCore } from '../core/lifecycle.ts';
-import { decodeBase64Url, encodeBase64Url } from '../table_store/base64url.ts';
-import { answer, CoreError, guardSync, type I32, ok, type Port, type U32 } from './reply.ts';
+import { CoreError } from '../core_error.ts';
+import { answer, guardSync, type I32, ok, type Port, type U32 } from './reply.ts';
 
 // A value may be anyone's secret: a bad one is reported without its text.
 function bytesArgument(context: string, argument: 'key' | 'value', text: string): Uint8Array {
-  const bytes = decodeBase64Url(text);
+  const bytes = base64UrlDecode(text);
   if (bytes === undefined) {
     throw CoreError.parseError(
       `${context}: ${argument} is not base64url`,
@@ -43,7 +44,7 @@ export function table_db_load(port: Port, table: U32, col: U32, key: string): vo
   answer(port, async () => {
     const k = bytesArgument(context, 'key', key);
     const value = await defaultCore.tables().get(context, table, col, k);
-    return ok(value === undefined ? null : encodeBase64Url(value));
+    return ok(value === undefined ? null : base64UrlEncode(value));
   });
 }
 
@@ -52,7 +53,7 @@ export function table_db_delete(port: Port, table: U32, col: U32, key: string): 
   answer(port, async () => {
     const k = bytesArgument(context, 'key', key);
     const old = await defaultCore.tables().remove(context, table, col, k);
-    return ok(old === undefined ? null : encodeBase64Url(old));
+    return ok(old === undefined ? null : base64UrlEncode(old));
   });
 }
 

@@ -1,7 +1,7 @@
 // Start-up checks the configuration JSON before it touches any store: a text that is not JSON, or a
 // section the core itself reads with a missing or mistyped key, is an error reply. The network
 // module reads (and checks) its own numbers.
-import { CoreError } from '../api/reply.ts';
+import { CoreError } from '../core_error.ts';
 
 export interface StartupConfig extends Record<string, unknown> {
   program_name: string;

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CoreError } from '../api/reply.ts';
+import { CoreError } from '../core_error.ts';
 import { CoreInstance, type UpdateSink } from './lifecycle.ts';
 import { type CoreServices, registerCoreModule } from './services.ts';
 

@@ -1,7 +1,8 @@
 // The core's life: start-up with a configuration, attach and detach, shutdown. One `CoreInstance`
 // is one node; the C surface drives `defaultCore`, and tests may run several instances side by side.
-import { CoreError } from '../api/reply.ts';
-import { encodeBase64Url } from '../table_store/base64url.ts';
+
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
+import { CoreError } from '../core_error.ts';
 import { TableHandles } from '../table_store/handles.ts';
 import { defaultBackend, TableStore } from '../table_store/store.ts';
 import { coreNow } from './clock.ts';
@@ -326,7 +327,7 @@ export class CoreInstance {
       (id.kind >>> 8) & 0xff,
       id.kind & 0xff,
     );
-    return `${kind}:${encodeBase64Url(id.publicKey)}`;
+    return `${kind}:${base64UrlEncode(id.publicKey)}`;
   }
 
   #post(running: Running, update: Record<string, unknown>): void {

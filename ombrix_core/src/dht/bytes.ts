@@ -1,5 +1,4 @@
-// Byte helpers for the record engine: unpadded base64url (the texts of keys, signatures and value
-// data, shared with the crypto functions), big-endian integers and comparisons.
+// Byte helpers for the record engine: big-endian integers and comparisons. The texts of keys,
+// signatures and value data are the platform's unpadded base64url.
 
 export { bytesEqual, concatBytes, readU32be, u32be } from '../core/bytes.ts';
-export { base64UrlDecode, base64UrlEncode } from '../crypto/base64url.ts';

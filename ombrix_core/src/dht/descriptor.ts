@@ -1,7 +1,7 @@
 // A record descriptor's stored and travelling form: UTF-8 JSON {"key", "owner", "schema"}, the
 // owner's secret never among it.
 
-import { base64UrlDecode, base64UrlEncode } from './bytes.ts';
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { DHTError } from './errors.ts';
 import type { DHTLimits } from './limits.ts';
 import { parseTypedKeyText, typedKeyText } from './record_key.ts';

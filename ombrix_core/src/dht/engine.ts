@@ -3,9 +3,10 @@
 // through a RecordNetwork, and everything that arrives from outside passes `importValue` or
 // `importDescriptor`, which check it before it is stored or reported.
 
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { type Clock, getClock } from '@dodozuziro/platform/clock';
 import { generateKeyPair, validateKeyPair } from '../crypto/omb0.ts';
-import { base64UrlEncode, bytesEqual } from './bytes.ts';
+import { bytesEqual } from './bytes.ts';
 import { DHTError, ValueRejectedError } from './errors.ts';
 import { KeyLock } from './key_lock.ts';
 import type { DHTLimits } from './limits.ts';

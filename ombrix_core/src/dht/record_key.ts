@@ -2,14 +2,8 @@
 // descriptor holds, so that any node can check a descriptor against the key it was asked for.
 
 import { CRYPTO_KIND_OMB0, hash } from '../crypto/omb0.ts';
-import {
-  base64UrlDecode,
-  base64UrlEncode,
-  bytesEqual,
-  concatBytes,
-  readU32be,
-  u32be,
-} from './bytes.ts';
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
+import { bytesEqual, concatBytes, readU32be, u32be } from './bytes.ts';
 import { type RecordSchema, schemaCanonicalBytes } from './schema.ts';
 
 export interface TypedKey {

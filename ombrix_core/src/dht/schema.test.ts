@@ -1,5 +1,5 @@
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { describe, expect, it } from 'vitest';
-import { base64UrlEncode } from './bytes.ts';
 import { DHTError } from './errors.ts';
 import { DHT_LIMIT_DEFAULTS, readDHTLimits } from './limits.ts';
 import {

@@ -2,7 +2,8 @@
 // subkeys first, then each member's in list order). The canonical bytes feed the record key, so a
 // schema can never be swapped under a key.
 
-import { base64UrlDecode, base64UrlEncode, bytesEqual, concatBytes, u32be } from './bytes.ts';
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
+import { bytesEqual, concatBytes, u32be } from './bytes.ts';
 import { DHTError } from './errors.ts';
 import type { DHTLimits } from './limits.ts';
 

@@ -1,8 +1,9 @@
 // Signed subkey values. A value is signed by its writer over the record key, the subkey, the
 // sequence number and the data, so a value cannot be moved to another record, subkey or sequence.
 
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { sign, verify } from '../crypto/omb0.ts';
-import { base64UrlEncode, bytesEqual, concatBytes, u32be } from './bytes.ts';
+import { bytesEqual, concatBytes, u32be } from './bytes.ts';
 import { type RejectReason, ValueRejectedError } from './errors.ts';
 import type { DHTLimits } from './limits.ts';
 import { deriveRecordKey, type TypedKey, typedKeyBytes, typedKeysEqual } from './record_key.ts';

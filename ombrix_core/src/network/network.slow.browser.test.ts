@@ -2,9 +2,9 @@
 // in this process that writes, and a core in a Chromium page, served by Vite as the app is, that
 // reads and watches through the full nodes over WebSocket.
 import { openVitePage, type VitePage } from '@dodozuziro/e2e/vite_page';
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../dht/bytes.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
 import { startAppNode, type TestNode, testNodeConfig } from '../testing.ts';

@@ -1,7 +1,8 @@
 // Across processes: three `ombrix-node` children on loopback, and app cores in this process that
 // write, read and watch through them over TCP.
+
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../dht/bytes.ts';
 import { typedKeyText } from '../dht/record_key.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
 import { startAppNode, type TestNode } from '../testing.ts';

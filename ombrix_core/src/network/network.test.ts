@@ -1,7 +1,7 @@
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { useFakeClock } from '@dodozuziro/platform/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../crypto/omb0.ts';
-import { base64UrlEncode } from '../dht/bytes.ts';
 import type { DHTError } from '../dht/errors.ts';
 import { type TypedKey, typedKeyText } from '../dht/record_key.ts';
 import { type SignedValue, signValue, type WriterKeyPair } from '../dht/value.ts';

@@ -1,13 +1,13 @@
 // The network of one running node: its libp2p node, the record protocol in both directions, the
 // attachment state that follows its real connections to full nodes, and the Network updates.
 
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { getClock } from '@dodozuziro/platform/clock';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import { generateKeyPairFromSeed } from '@libp2p/crypto/keys';
 import type { Connection, ConnectionGater, PeerId } from '@libp2p/interface';
 import type { Multiaddr } from '@multiformats/multiaddr';
 import type { AttachmentStateName, CoreServices } from '../core/services.ts';
-import { base64UrlEncode } from '../dht/bytes.ts';
 import type { DHTEngine } from '../dht/engine.ts';
 import {
   type TypedKey,

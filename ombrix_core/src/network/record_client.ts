@@ -3,10 +3,10 @@
 // the configured time-outs. Watches are kept alive across lost connections: when the nodes holding
 // one go away it is placed again, and the values missed meanwhile are fetched.
 
+import { base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { getClock } from '@dodozuziro/platform/clock';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import type { PeerId } from '@libp2p/interface';
-import { base64UrlEncode } from '../dht/bytes.ts';
 import { DHTError, ValueRejectedError } from '../dht/errors.ts';
 import type { DHTLimits } from '../dht/limits.ts';
 import { type TypedKey, typedKeyText } from '../dht/record_key.ts';

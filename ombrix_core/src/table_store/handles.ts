@@ -1,7 +1,7 @@
 // The table and transaction ids that the C surface hands out, over one open table store.
 // A transaction buffers its writes and applies them as one atomic batch at commit, so an open
 // transaction holds no lock and an abandoned one costs nothing but its buffer.
-import { CoreError } from '../api/reply.ts';
+import { CoreError } from '../core_error.ts';
 import type { StoreTable, TableOp, TableStore } from './store.ts';
 
 interface Transaction {

@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeBase64Url, encodeBase64Url } from './base64url.ts';
 import { defaultBackend, MEMORY_LOCATION, type StoreBackend, TableStore } from './store.ts';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -209,11 +209,11 @@ describe('base64url', () => {
     [[0xfb, 0xff, 0xbf], '-_-_'],
     [[1, 2, 3, 4], 'AQIDBA'],
   ])('%j ↔ %s', (b, s) => {
-    expect(encodeBase64Url(Uint8Array.from(b))).toBe(s);
-    expect(decodeBase64Url(s)).toEqual(Uint8Array.from(b));
+    expect(base64UrlEncode(Uint8Array.from(b))).toBe(s);
+    expect(base64UrlDecode(s)).toEqual(Uint8Array.from(b));
   });
 
   it.each(['A', 'AQ==', 'A+B/', 'AB CD', 'é', 'AR', '-_9'])('rejects %j', (s) => {
-    expect(decodeBase64Url(s)).toBeUndefined();
+    expect(base64UrlDecode(s)).toBeUndefined();
   });
 });

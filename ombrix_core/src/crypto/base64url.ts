@@ -1,1 +1,0 @@
-export { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
