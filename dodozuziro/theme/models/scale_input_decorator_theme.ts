@@ -143,7 +143,7 @@ function borderCss(b: { readonly width: number; readonly color: Argb }): CSSObje
  */
 export function inputDecoratorComponents(d: ScaleInputDecoratorTheme): Record<string, unknown> {
   const b = d.borders;
-  const outline = '& .MuiOutlinedInput-notchedOutline';
+  const outline = '.MuiOutlinedInput-notchedOutline';
   const hoverBorder = (states: WidgetStates): CSSObject => {
     const s = d.outlineBorder(states);
     return borderCss({ width: s.width, color: s.color });
@@ -154,7 +154,7 @@ export function inputDecoratorComponents(d: ScaleInputDecoratorTheme): Record<st
         root: {
           borderRadius: b.enabled.radius,
           backgroundColor: cssColor(d.fillColor(none)),
-          [outline]: { ...borderCss(b.enabled), borderRadius: b.enabled.radius },
+          [`& ${outline}`]: { ...borderCss(b.enabled), borderRadius: b.enabled.radius },
           [`&:hover:not(.Mui-disabled):not(.Mui-focused):not(.Mui-error) ${outline}`]:
             hoverBorder(hovered),
           [`&.Mui-focused:not(.Mui-error) ${outline}`]: borderCss(b.focused),
