@@ -43,6 +43,62 @@ export interface TestNetworkOptions {
   readonly latencyMs?: number;
   /** Attach every node once started (default true). */
   readonly attach?: boolean;
+  /**
+   * How many full nodes each node is given to bootstrap from, picked at random (seeded); every
+   * other full node when absent. Each full node's set holds one started before it, so that the
+   * full nodes form one network.
+   */
+  readonly bootstrapPeers?: number;
+  /** Seeds the random choices of the network (bootstrap sets); 1 when absent. */
+  readonly seed?: number;
+}
+
+/** A small seeded random number generator (mulberry32): the same seed, the same network. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `count` distinct items of `items` in a random order (all of them when there are fewer). */
+export function pick<T>(items: readonly T[], count: number, random: () => number): T[] {
+  const pool = [...items];
+  for (let i = pool.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
+  }
+  return pool.slice(0, Math.max(0, count));
+}
+
+/**
+ * The bootstrap addresses of each full node (by index) and of each app node: all the other full
+ * nodes, or `perNode` of them picked with `random`, one started earlier among a full node's.
+ */
+export function bootstrapSets(
+  addresses: readonly string[],
+  apps: number,
+  perNode: number | undefined,
+  random: () => number,
+): { full: string[][]; app: string[][] } {
+  if (perNode === undefined) {
+    return {
+      full: addresses.map((self) => addresses.filter((b) => b !== self)),
+      app: Array.from({ length: apps }, () => [...addresses]),
+    };
+  }
+  const full = addresses.map((_, i) => {
+    if (i === 0) return [];
+    const earlier = addresses[Math.floor(random() * i)]!;
+    const others = addresses.filter((b, j) => j !== i && b !== earlier);
+    return [earlier, ...pick(others, perNode - 1, random)];
+  });
+  const app = Array.from({ length: apps }, () => pick(addresses, perNode, random));
+  return { full, app };
 }
 
 type Json = Record<string, unknown>;
@@ -250,22 +306,25 @@ export class TestNetwork {
   static async create(options: TestNetworkOptions): Promise<TestNetwork> {
     const id = `dz${process.pid}n${networkSerial++}`;
     const address = (i: number) => `/memory/${id}-full${i}`;
-    const bootstrap = Array.from({ length: options.fullNodes }, (_, i) => address(i));
-    const make = (role: NodeRole, name: string, listen: string | undefined) => {
-      const config = testNodeConfig(
-        role,
-        bootstrap.filter((b) => b !== listen),
-        listen,
-      );
+    const addresses = Array.from({ length: options.fullNodes }, (_, i) => address(i));
+    const sets = bootstrapSets(
+      addresses,
+      options.appNodes,
+      options.bootstrapPeers,
+      seededRandom(options.seed ?? 1),
+    );
+    const make = (
+      role: NodeRole,
+      name: string,
+      bootstrap: readonly string[],
+      listen: string | undefined,
+    ) => {
+      const config = testNodeConfig(role, bootstrap, listen);
       options.configure?.(config, role, name);
       return new TestNode(name, role, listen ?? '', JSON.stringify(config));
     };
-    const fulls = Array.from({ length: options.fullNodes }, (_, i) =>
-      make('full', `full${i}`, address(i)),
-    );
-    const apps = Array.from({ length: options.appNodes }, (_, i) =>
-      make('app', String.fromCharCode(65 + i), undefined),
-    );
+    const fulls = addresses.map((a, i) => make('full', `full${i}`, sets.full[i]!, a));
+    const apps = sets.app.map((b, i) => make('app', String.fromCharCode(65 + i), b, undefined));
     const net = new TestNetwork(id, fulls, apps);
     const previous = setNetworkStartOptions({
       transports: 'memory',

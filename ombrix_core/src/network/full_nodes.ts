@@ -30,10 +30,19 @@ function hex(bytes: Uint8Array): string {
   return s;
 }
 
+/** The Kademlia id of a peer: the SHA-256 of its multihash. */
+function kadIdOf(peer: PeerId): Uint8Array {
+  return sha256(peer.toMultihash().bytes);
+}
+
 /** The peers sorted by distance to `key`, nearest first. */
-export function sortByDistance(key: Uint8Array, peers: readonly PeerId[]): PeerId[] {
+export function sortByDistance(
+  key: Uint8Array,
+  peers: readonly PeerId[],
+  kadId: (p: PeerId) => Uint8Array = kadIdOf,
+): PeerId[] {
   const target = sha256(key);
-  const scored = peers.map((p) => ({ p, d: xorDistance(target, sha256(p.toMultihash().bytes)) }));
+  const scored = peers.map((p) => ({ p, d: xorDistance(target, kadId(p)) }));
   scored.sort((x, y) => compareBytes(x.d, y.d));
   return scored.map((s) => s.p);
 }
@@ -59,10 +68,24 @@ export function bootstrapAddress(text: string): Multiaddr | undefined {
   }
 }
 
+/** What FullNodes needs of Kademlia's routing table: the peers in it. */
+interface RoutingPeers {
+  readonly size: number;
+  readonly kb?: { toIterable(): Iterable<{ readonly peerId: PeerId }> };
+  add?(peer: PeerId): Promise<void>;
+}
+
+const KAD_ID_CACHE = 4096;
+
 export class FullNodes {
   readonly #node: NetworkNode;
   readonly #resolveTimeoutMs: () => number;
   readonly #cache = new Map<string, { at: number; peers: PeerId[] }>();
+  /** The full nodes connected now, by peer id text. */
+  readonly #connected = new Map<string, PeerId>();
+  readonly #kadIds = new Map<string, Uint8Array>();
+  /** Whether a lookup has filled the routing table since it last changed shape. */
+  #filled = false;
 
   constructor(node: NetworkNode, resolveTimeoutMs: () => number) {
     this.#node = node;
@@ -83,39 +106,112 @@ export class FullNodes {
     }
   }
 
-  /** The full nodes this node has a connection to now. */
-  async connected(): Promise<PeerId[]> {
-    const peers = this.#node.getPeers();
-    const flags = await Promise.all(peers.map((p) => this.isFullNode(p)));
-    return peers.filter((_, i) => flags[i]);
+  /** A full node is connected now (it identified itself as one). */
+  add(peer: PeerId): void {
+    this.#connected.set(peer.toString(), peer);
   }
 
+  /** A full node's last connection closed. */
+  remove(peer: string): void {
+    if (this.#connected.delete(peer)) this.forget();
+  }
+
+  /** How many peers Kademlia's routing table holds. */
+  get tableSize(): number {
+    return this.#table()?.size ?? 0;
+  }
+
+  /** The full nodes this node has a connection to now. */
+  connected(): PeerId[] {
+    return [...this.#connected.values()];
+  }
+
+  /** No full node is connected any more (the node detached). */
+  reset(): void {
+    this.#connected.clear();
+    this.forget();
+  }
+
+  /** Forgets the lookups made so far: the next closest() walks again. */
   forget(): void {
     this.#cache.clear();
+    this.#filled = false;
+  }
+
+  /** Forgets one peer found by lookups (it could not be reached). */
+  unreachable(peer: string): void {
+    for (const [name, entry] of this.#cache) {
+      if (entry.peers.some((p) => p.toString() === peer)) this.#cache.delete(name);
+    }
   }
 
   /**
-   * Up to `count` full nodes closest to `key`, nearest first. A lookup through the DHT takes at
-   * most `timeoutMs` (and never longer than the configured resolve time-out).
+   * Up to `count` full nodes closest to `key`, nearest first, this node left out unless
+   * `withSelf`. The DHT is walked unless a lookup already filled the routing table and it knows no
+   * full node beyond the connected ones; a walk takes at most `timeoutMs` (and never longer than
+   * the configured resolve time-out).
    */
-  async closest(key: Uint8Array, count: number, timeoutMs = Infinity): Promise<PeerId[]> {
+  async closest(
+    key: Uint8Array,
+    count: number,
+    timeoutMs = Infinity,
+    withSelf = false,
+  ): Promise<PeerId[]> {
     const name = hex(key);
     const now = getClock().now();
-    const connected = await this.connected();
     const cached = this.#cache.get(name);
     let found: PeerId[] = cached !== undefined && now - cached.at < CACHE_MS ? cached.peers : [];
-    if ((cached === undefined || now - cached.at >= CACHE_MS) && timeoutMs > 0) {
+    if (
+      (cached === undefined || now - cached.at >= CACHE_MS) &&
+      timeoutMs > 0 &&
+      this.#mustWalk()
+    ) {
       found = await this.#lookup(key, Math.min(timeoutMs, this.#resolveTimeoutMs()));
-      if (found.length > 0) this.#cache.set(name, { at: now, peers: found });
+      if (found.length > 0) {
+        this.#cache.set(name, { at: now, peers: found });
+        this.#filled = true;
+      }
     }
-    const self = this.#node.peerId.toString();
+    const self = this.#node.peerId;
     const all = new Map<string, PeerId>();
-    for (const p of [...connected, ...found]) if (p.toString() !== self) all.set(p.toString(), p);
-    return sortByDistance(key, [...all.values()]).slice(0, count);
+    for (const p of [...this.#connected.values(), ...found]) all.set(p.toString(), p);
+    if (withSelf) all.set(self.toString(), self);
+    else all.delete(self.toString());
+    return sortByDistance(key, [...all.values()], (p) => this.#kadId(p)).slice(0, count);
+  }
+
+  #kadId(peer: PeerId): Uint8Array {
+    const id = peer.toString();
+    let k = this.#kadIds.get(id);
+    if (k === undefined) {
+      if (this.#kadIds.size >= KAD_ID_CACHE) this.#kadIds.clear();
+      k = kadIdOf(peer);
+      this.#kadIds.set(id, k);
+    }
+    return k;
+  }
+
+  #table(): RoutingPeers | undefined {
+    return (this.#node.services.dht as unknown as { routingTable?: RoutingPeers }).routingTable;
+  }
+
+  /** An empty or unrefreshed table, or one that knows full nodes not connected, means walk. */
+  #mustWalk(): boolean {
+    const table = this.#table();
+    if (!this.#filled || table === undefined || table.kb === undefined) return true;
+    for (const { peerId } of table.kb.toIterable()) {
+      if (!this.#connected.has(peerId.toString())) return true;
+    }
+    return false;
   }
 
   async #lookup(key: Uint8Array, timeoutMs: number): Promise<PeerId[]> {
     if (this.#node.getPeers().length === 0) return [];
+    // A walk starts from the routing table: one still empty learns the connected full nodes first.
+    const table = this.#table();
+    if (table !== undefined && table.size === 0 && table.add !== undefined) {
+      await Promise.all(this.connected().map((p) => table.add?.(p).catch(() => undefined)));
+    }
     const controller = new AbortController();
     const clock = getClock();
     const out: PeerId[] = [];
@@ -142,10 +238,7 @@ export class FullNodes {
       }),
     ]);
     clock.clearTimeout(timer);
-    // Only full nodes run Kademlia as servers, so a peer found there counts as one until it says
-    // otherwise.
-    const found = [...out];
-    const flags = await Promise.all(found.map((p) => this.isFullNode(p, true)));
-    return found.filter((_, i) => flags[i]);
+    // Only full nodes run Kademlia as servers, so every peer a walk finds is one.
+    return [...out];
   }
 }
