@@ -162,11 +162,19 @@ export class HeldRecords {
     return (await this.#store.loadSubkey(key, subkey)).value;
   }
 
-  /** The held sequence number of each subkey in `ranges` (clipped to the record), in order. */
-  async seqs(descriptor: RecordDescriptor, ranges: readonly SubkeyRange[]): Promise<number[]> {
+  /**
+   * The held sequence number of each subkey in `ranges` (clipped to the record), in order. Stops
+   * with the signal's reason once it aborts.
+   */
+  async seqs(
+    descriptor: RecordDescriptor,
+    ranges: readonly SubkeyRange[],
+    signal?: AbortSignal,
+  ): Promise<number[]> {
     const clipped = rangesForRecord(ranges, subkeyCount(descriptor.schema));
     const out: number[] = [];
     for (const s of subkeysOf(clipped)) {
+      signal?.throwIfAborted();
       out.push((await this.#store.loadSubkey(descriptor.key, s)).value?.seq ?? NO_SEQ);
     }
     return out;

@@ -326,3 +326,29 @@ describe('a full node offered records of crypto kinds it cannot check', () => {
     }
   });
 });
+
+describe('a full node under a storm of inspections', () => {
+  it('lets the storm end at the deadline while honest calls stay answered', async () => {
+    // Four peers, as one connection carries at most 64 requests at once.
+    const askers = await Promise.all([0, 1, 2, 3].map((i) => speaker(`inspector-${i}`, node)));
+    const ask = askers[0]!;
+    const owner = generateKeyPair();
+    const schema: RecordSchema = { kind: 'DFLT', ownerCount: 1024 };
+    const key = deriveRecordKey(kindOf('OMB0'), owner.publicKey, schema);
+    const big: RecordDescriptor = { key, owner: owner.publicKey, schema };
+    expect(await ask(publishOf(big))).toMatchObject({ accepted: true });
+    const whole: Request = { type: 'inspect', key: keyToWire(key), subkeys: [[0, 1023]] };
+    const storm = Promise.allSettled(
+      Array.from({ length: 200 }, (_, i) => askers[i % askers.length]!(whole)),
+    );
+    await honestRoundTrip('during-the-storm');
+    const settled = await storm;
+    // Each inspection was answered in full or given up; none is left running for ever.
+    for (const s of settled) {
+      if (s.status === 'fulfilled') expect(s.value).toMatchObject({ type: 'seqs', known: true });
+      else expect(s.reason).toBeInstanceOf(Error);
+    }
+    await honestRoundTrip('after-the-storm');
+    expect(node.child.exitCode).toBeNull();
+  });
+});

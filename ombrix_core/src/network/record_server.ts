@@ -28,6 +28,16 @@ export interface RecordServerOptions {
   /** Most watches one peer may hold here. */
   readonly watchLimitPerPeer: number;
   readonly log: (level: 'Warn' | 'Debug', message: string) => void;
+  /** Most inspections one peer may have in progress here; more wait for their turn. */
+  readonly inspectionsPerPeer?: number;
+}
+
+const INSPECTIONS_PER_PEER = 4;
+
+/** How many of one peer's requests run, and who waits for a turn. */
+interface Turns {
+  running: number;
+  readonly waiting: Array<() => void>;
 }
 
 interface ServedWatch {
@@ -40,6 +50,7 @@ export class RecordServer {
   readonly #o: RecordServerOptions;
   /** record key text → watcher peer text → watch */
   readonly #watches = new Map<string, Map<string, ServedWatch>>();
+  readonly #inspections = new Map<string, Turns>();
 
   constructor(options: RecordServerOptions) {
     this.#o = options;
@@ -65,9 +76,13 @@ export class RecordServer {
     }
   }
 
-  handle = async (request: Request, from: PeerId): Promise<Response> => {
+  handle = async (
+    request: Request,
+    from: PeerId,
+    signal: AbortSignal = new AbortController().signal,
+  ): Promise<Response> => {
     try {
-      return await this.#handle(request, from);
+      return await this.#handle(request, from, signal);
     } catch (e) {
       if (e instanceof ValueRejectedError) {
         return { type: 'error', code: WireErrorCode.Invalid, message: e.message };
@@ -82,7 +97,7 @@ export class RecordServer {
     }
   };
 
-  async #handle(request: Request, from: PeerId): Promise<Response> {
+  async #handle(request: Request, from: PeerId, signal: AbortSignal): Promise<Response> {
     const { held } = this.#o;
     const key = keyFromWire(request.key);
     switch (request.type) {
@@ -122,14 +137,58 @@ export class RecordServer {
       case 'inspect': {
         const d = await held.descriptor(key);
         if (d === undefined) return { type: 'seqs', known: false, seqs: [] };
-        return {
-          type: 'seqs',
-          known: true,
-          seqs: await held.seqs(d, normalizeRanges(request.subkeys)),
-        };
+        const ranges = normalizeRanges(request.subkeys);
+        const seqs = await this.#inTurn(from.toString(), signal, () =>
+          held.seqs(d, ranges, signal),
+        );
+        return { type: 'seqs', known: true, seqs };
       }
       case 'watch':
         return this.#watch(request.key, normalizeRanges(request.subkeys), request.durationMs, from);
+    }
+  }
+
+  /**
+   * Runs an inspection once fewer than the bound of this peer's run: one peer cannot make the node
+   * read for many at once. A request whose deadline passes while waiting never runs.
+   */
+  async #inTurn<T>(peer: string, signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+    let turns = this.#inspections.get(peer);
+    if (turns === undefined) {
+      turns = { running: 0, waiting: [] };
+      this.#inspections.set(peer, turns);
+    }
+    const t = turns;
+    if (t.running >= (this.#o.inspectionsPerPeer ?? INSPECTIONS_PER_PEER)) {
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          signal.removeEventListener('abort', give);
+          resolve();
+        };
+        const give = () => {
+          const i = t.waiting.indexOf(go);
+          if (i >= 0) t.waiting.splice(i, 1);
+          reject(signal.reason);
+        };
+        if (signal.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        signal.addEventListener('abort', give, { once: true });
+        t.waiting.push(go);
+      });
+    } else {
+      t.running++;
+    }
+    try {
+      signal.throwIfAborted();
+      return await work();
+    } finally {
+      // The turn passes straight to the next waiter, or is given back.
+      const next = t.waiting.shift();
+      if (next !== undefined) next();
+      else if (--t.running === 0 && this.#inspections.get(peer) === t)
+        this.#inspections.delete(peer);
     }
   }
 

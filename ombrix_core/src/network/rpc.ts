@@ -42,7 +42,12 @@ export type MessageKind = 'request' | 'response' | 'push';
  */
 export type SendGate = (to: string, kind: MessageKind) => boolean | Promise<boolean>;
 
-export type RequestHandler = (request: Request, from: PeerId) => Promise<Response>;
+/** Serves one request; `signal` aborts when the exchange's deadline passes, so work stops with it. */
+export type RequestHandler = (
+  request: Request,
+  from: PeerId,
+  signal: AbortSignal,
+) => Promise<Response>;
 export type PushHandler = (push: Push, from: PeerId) => Promise<void>;
 
 /** Rewrites the responses a node gives; only tests install one, to play a hostile node. */
@@ -294,7 +299,7 @@ export class RecordRpc {
   }
 
   async #serveRequest(stream: Stream, from: PeerId, handler: RequestHandler): Promise<void> {
-    await this.#serve(stream, from, async (bytes) => {
+    await this.#serve(stream, from, async (bytes, signal) => {
       let request: Request;
       try {
         request = decodeRequest(bytes);
@@ -307,7 +312,7 @@ export class RecordRpc {
       }
       let response: Response;
       try {
-        response = await handler(request, from);
+        response = await handler(request, from, signal);
       } catch {
         response = { type: 'error', code: WireErrorCode.Internal, message: 'internal error' };
       }
@@ -328,7 +333,7 @@ export class RecordRpc {
   async #serve(
     stream: Stream,
     from: PeerId,
-    answer: (bytes: Uint8Array) => Promise<Uint8Array>,
+    answer: (bytes: Uint8Array, signal: AbortSignal) => Promise<Uint8Array>,
   ): Promise<void> {
     if (this.#closed) {
       stream.abort(new RpcError('closed', 'the node stopped'));
@@ -341,7 +346,7 @@ export class RecordRpc {
     try {
       const bytes = await deadline.race(readOne(stream));
       record.received(bytes.length, now());
-      const reply = await deadline.race(answer(bytes));
+      const reply = await deadline.race(answer(bytes, deadline.signal));
       if (await deadline.race(this.#allowed(from, 'response'))) {
         record.sent(reply.length, now(), false);
         await deadline.race(writeOne(stream, reply));
