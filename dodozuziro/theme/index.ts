@@ -66,3 +66,4 @@ export {
   type WidgetState,
   type WidgetStates,
 } from './models/widget_state.ts';
+export { useScaleConfig, useScaleScheme, useScaleTheme } from './views/use_scale_theme.ts';
