@@ -1,2 +1,3 @@
+export * from './dht_record_cubit/index.ts';
 export * from './dht_record_pool/index.ts';
 export * from './interfaces/index.ts';

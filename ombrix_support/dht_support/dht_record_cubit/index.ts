@@ -1,0 +1,1 @@
+export * from './dht_record_cubit.ts';
