@@ -137,7 +137,7 @@ describe('sample controls in Chromium', () => {
     brightness: 'light' | 'dark',
   ): Promise<{ page: Page; cdp: CDPSession }> {
     const page = await vite.page.context().newPage();
-    await page.setViewportSize({ width: 880, height: 520 });
+    await page.setViewportSize({ width: 1100, height: 520 });
     await page.goto(vite.page.url());
     // A text, so that the test runner leaves the page's dynamic import alone.
     await page.evaluate(`(async () => {
@@ -278,6 +278,21 @@ describe('sample controls in Chromium', () => {
       .evaluate((el) => getComputedStyle(el).fontFamily);
     expect(font).toContain('Source Code Pro');
     await page.locator(byId('page')).screenshot({ path: `${screenshots}/elite-dark.png` });
+    await page.close();
+  });
+
+  it('follows a dark platform when the preference is system, read when the theme is made', async () => {
+    const page = await vite.page.context().newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(vite.page.url());
+    const modes = await page.evaluate(`(async () => {
+      const s = await import('/dodozuziro/settings/index.ts');
+      const t = await import('/dodozuziro/theme/index.ts');
+      const prefs = new s.ThemePreferences({ colorPreference: s.ColorPreference.grim });
+      const theme = t.ThemePreferencesExt.themeData(prefs);
+      return [t.isPlatformDark(), theme.palette.mode, t.scaleSchemeOf(theme).gray.step1];
+    })()`);
+    expect(modes).toEqual([true, 'dark', schemeOf('grim', 'dark').gray.step1]);
     await page.close();
   });
 

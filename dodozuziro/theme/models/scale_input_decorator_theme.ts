@@ -184,6 +184,10 @@ export function inputDecoratorComponents(d: ScaleInputDecoratorTheme): Record<st
       styleOverrides: {
         root: {
           ...textStyleCss(d.labelStyle(none)),
+          // Resting on the 8-pixel content padding rather than MUI's own.
+          '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': {
+            transform: `translate(${d.contentPadding}px, ${d.contentPadding}px) scale(1)`,
+          },
           '&.MuiInputLabel-shrink': { color: cssColor(d.floatingLabelStyle(none).color) },
           '&.Mui-focused': { color: cssColor(d.labelStyle(focused).color) },
           '&.Mui-error': { color: cssColor(d.labelStyle(error).color) },

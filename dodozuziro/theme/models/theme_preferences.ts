@@ -9,8 +9,8 @@ import { rootAssets } from './root_assets.ts';
 
 /** True when the platform reports a dark brightness now; later changes are not followed. */
 export function isPlatformDark(): boolean {
-  const matchMedia = (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia;
-  return matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  const platform = globalThis as { matchMedia?: (query: string) => MediaQueryList };
+  return platform.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
 }
 
 export function brightnessOf(preference: BrightnessPreference): Brightness {

@@ -66,7 +66,7 @@ function Tile({ id, text, disabled = false, selected = false }: TileProps): Reac
 
 function SamplePage({ color, brightness }: { color: string; brightness: string }): ReactNode {
   return (
-    <Box sx={{ p: 2, width: 820, bgcolor: 'background.default' }} data-testid="page">
+    <Box sx={{ p: 2, width: 1040, bgcolor: 'background.default' }} data-testid="page">
       <Typography variant="titleLarge" component="div">
         {`${color} ${brightness}`}
       </Typography>
@@ -115,6 +115,7 @@ function SamplePage({ color, brightness }: { color: string; brightness: string }
           focused
         />
         <TextField data-testid="field-focused" label="Focused" placeholder="hint" focused />
+        <TextField data-testid="field-empty" label="Empty" />
       </Row>
       <Row label="Chips">
         <Chip data-testid="chip" label="Chip" />
