@@ -160,6 +160,30 @@ describe('OmbrixAPIException.fromJson', () => {
     expect(() => OmbrixAPIException.fromJson(json)).toThrow(TypeError);
   });
 
+  it.each<[string, unknown, string]>([
+    ['null', null, 'null'],
+    ['a number', 7, '7'],
+    ['a boolean', false, 'false'],
+    ['an object, whose contents stay hidden', { secret: 'hush' }, 'an object'],
+    ['a list', ['hush'], 'a list'],
+  ])('reads a value that is %s as text and keeps the kind', (_, value, text) => {
+    const parse = OmbrixAPIException.fromJson({ kind: 'ParseError', message: 'm', value });
+    expect(parse).toEqual(new OmbrixAPIExceptionParseError('m', text));
+    const invalid = OmbrixAPIException.fromJson({
+      kind: 'InvalidArgument',
+      context: 'c',
+      argument: 'a',
+      value,
+    });
+    expect(invalid).toEqual(new OmbrixAPIExceptionInvalidArgument('c', 'a', text));
+  });
+
+  it('still fails on a ParseError without a value as a type failure', () => {
+    expect(() => OmbrixAPIException.fromJson({ kind: 'ParseError', message: 'm' })).toThrow(
+      TypeError,
+    );
+  });
+
   it('tells kinds with equal fields apart', () => {
     expect(
       new OmbrixAPIExceptionTryAgain('x').equals(new OmbrixAPIExceptionInvalidTarget('x')),

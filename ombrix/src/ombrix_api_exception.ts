@@ -16,6 +16,18 @@ function readText(json: Record<string, unknown>, key: string): string {
   return value;
 }
 
+// The value of a ParseError or InvalidArgument: a core that put a null or an object there still
+// reported that failure, so the caller gets it, with a short description that never shows an
+// object's contents (it may be a secret argument).
+function readValue(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (typeof value === 'string' || value === undefined) return readText(json, key);
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
+    return String(value);
+  }
+  return Array.isArray(value) ? 'a list' : 'an object';
+}
+
 function typeOfJson(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
@@ -33,7 +45,7 @@ export abstract class OmbrixAPIException extends Exception {
   /**
    * The exception a decoded error object describes. A kind that is none of the fourteen fails
    * with OmbrixAPIExceptionInternal; a non-object, a non-text kind or a missing or non-text
-   * field fails as a type failure.
+   * field fails as a type failure, except a "value" that is present but not text.
    */
   static fromJson(json: unknown): OmbrixAPIException {
     if (!isJsonObject(json)) {
@@ -62,12 +74,15 @@ export abstract class OmbrixAPIException extends Exception {
       case 'Unimplemented':
         return new OmbrixAPIExceptionUnimplemented(readText(json, 'unimplemented'));
       case 'ParseError':
-        return new OmbrixAPIExceptionParseError(readText(json, 'message'), readText(json, 'value'));
+        return new OmbrixAPIExceptionParseError(
+          readText(json, 'message'),
+          readValue(json, 'value'),
+        );
       case 'InvalidArgument':
         return new OmbrixAPIExceptionInvalidArgument(
           readText(json, 'context'),
           readText(json, 'argument'),
-          readText(json, 'value'),
+          readValue(json, 'value'),
         );
       case 'MissingArgument':
         return new OmbrixAPIExceptionMissingArgument(

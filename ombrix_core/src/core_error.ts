@@ -19,6 +19,29 @@ export type ErrorJson =
   | { kind: 'Generic'; message: string };
 
 /**
+ * A short text standing for a value that is not text (a null pointer, a missing argument, a
+ * number or an object where text belongs), never showing an object's contents.
+ */
+export function describeNonText(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'missing';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return `${typeof value} ${String(value)}`;
+  }
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+// The bindings read every field as text: a non-text one would make the caller's exception fail.
+function textFields(json: ErrorJson): ErrorJson {
+  const entries = Object.entries(json);
+  if (entries.every(([, v]) => typeof v === 'string')) return json;
+  return Object.fromEntries(
+    entries.map(([k, v]) => [k, typeof v === 'string' ? v : describeNonText(v)]),
+  ) as ErrorJson;
+}
+
+/**
  * A failure the core reports to its caller as one of the fourteen kinds. Its texts reach logs
  * and the developer console: never put a secret (a secret key, a shared secret, a password, a
  * salt, plain or cipher bytes) into a message or a value.
@@ -29,7 +52,7 @@ export class CoreError extends Error {
   constructor(json: ErrorJson) {
     super(json.kind);
     this.name = 'CoreError';
-    this.json = json;
+    this.json = textFields(json);
   }
 
   static notInitialized(): CoreError {

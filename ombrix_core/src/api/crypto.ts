@@ -4,7 +4,7 @@
 // that of anything else, which may be a secret or private data.
 
 import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
-import { CoreError } from '../core_error.ts';
+import { CoreError, describeNonText } from '../core_error.ts';
 import {
   CRYPTO_KIND_OMB0,
   CryptoError,
@@ -56,15 +56,26 @@ function parseError(arg: Arg, problem: string, text: string): CoreError {
   return CoreError.parseError(`${arg.name}: ${problem}`, arg.shown ? text : REDACTED);
 }
 
+// A native caller may pass the null pointer or, from a script, anything where text belongs.
+function textArg(arg: Arg, value: unknown): string {
+  if (typeof value === 'string') return value;
+  throw CoreError.parseError(
+    `${arg.name}: not text`,
+    arg.shown ? describeNonText(value) : REDACTED,
+  );
+}
+
 /** Bytes passed as base64url text. */
-function bytesArg(arg: Arg, text: string): Uint8Array {
+function bytesArg(arg: Arg, value: string): Uint8Array {
+  const text = textArg(arg, value);
   const bytes = base64UrlDecode(text);
   if (bytes === undefined) throw parseError(arg, 'not base64url text', text);
   return bytes;
 }
 
 /** A key, secret, nonce or signature passed as a JSON string of its base64url text. */
-function fixedArg(arg: Arg, json: string): Uint8Array {
+function fixedArg(arg: Arg, argument: string): Uint8Array {
+  const json = textArg(arg, argument);
   let value: unknown;
   try {
     value = JSON.parse(json);

@@ -3,7 +3,7 @@
 
 import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { defaultCore } from '../core/lifecycle.ts';
-import { CoreError } from '../core_error.ts';
+import { CoreError, describeNonText } from '../core_error.ts';
 import type { DHTEngine, OpenedRecord, RecordReport, ReportScope } from '../dht/engine.ts';
 import { DHTError } from '../dht/errors.ts';
 import { dhtEngineOf } from '../dht/module.ts';
@@ -24,6 +24,7 @@ import {
   type U64,
 } from './reply.ts';
 
+const REDACTED = '<redacted>';
 const SCOPES: ReadonlySet<string> = new Set<ReportScope>(['Local', 'SyncGet']);
 
 function runningEngine(): DHTEngine {
@@ -42,7 +43,12 @@ function engineWithContext(context: U32, fn: string): DHTEngine {
   return engine;
 }
 
+// `shown` is what an error may tell of the argument: itself, or "<redacted>" for a secret one.
 function parseJson(text: string, fn: string, what: string, shown: string): unknown {
+  if (typeof text !== 'string') {
+    const value = shown === REDACTED ? REDACTED : describeNonText(text);
+    throw CoreError.parseError(`${fn}: ${what} is not text`, value);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -60,12 +66,12 @@ function parseKey(json: string, fn: string): TypedKey {
 // A key pair holds a secret: nothing of its text ever goes into an error.
 function parseKeyPair(json: OptText, fn: string, argument: string): WriterKeyPair | undefined {
   if (json === null) return undefined;
-  const text = parseJson(json, fn, argument, '<redacted>');
+  const text = parseJson(json, fn, argument, REDACTED);
   const parts = typeof text === 'string' ? text.split(':') : [];
   const publicKey = parts.length === 2 ? base64UrlDecode(parts[0]!) : undefined;
   const secretKey = parts.length === 2 ? base64UrlDecode(parts[1]!) : undefined;
   if (publicKey?.length !== 32 || secretKey?.length !== 32) {
-    throw CoreError.parseError(`${fn}: ${argument} is not a key pair`, '<redacted>');
+    throw CoreError.parseError(`${fn}: ${argument} is not a key pair`, REDACTED);
   }
   return { publicKey, secretKey };
 }
@@ -209,6 +215,9 @@ export function routing_context_set_dht_value(
   answerDht(port, async () => {
     const engine = engineWithContext(context, fn);
     const key = parseKey(keyJson, fn);
+    if (typeof data !== 'string') {
+      throw CoreError.parseError(`${fn}: the data is not text`, describeNonText(data));
+    }
     const bytes = base64UrlDecode(data);
     if (bytes === undefined) {
       throw CoreError.parseError(`${fn}: the data is not base64url`, `<${data.length} characters>`);

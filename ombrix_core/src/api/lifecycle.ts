@@ -3,6 +3,7 @@
 import { defaultOmbrixConfigJson, OMBRIX_VERSION_STRING } from '../config/default_config.ts';
 import { coreNow } from '../core/clock.ts';
 import { defaultCore } from '../core/lifecycle.ts';
+import { CoreError, describeNonText } from '../core_error.ts';
 import {
   answer,
   guardSync,
@@ -30,6 +31,10 @@ export function change_log_ignore(layer: string, logIgnoreJson: string): void {
 
 export function startup_ombrix_core(port: Port, streamPort: Port, configJson: string): void {
   answer(port, async () => {
+    // The configuration holds passwords: nothing of it goes into the error.
+    if (typeof configJson !== 'string') {
+      throw CoreError.parseError('configuration is not text', '<redacted>');
+    }
     await defaultCore.startup(configJson, {
       post: (json) => postPortMessage(streamPort, [MESSAGE_STREAM_ITEM_JSON, json]),
       close: () => {
@@ -67,7 +72,12 @@ export function now(): bigint {
 }
 
 export function debug(port: Port, command: string): void {
-  answer(port, async () => ok(await defaultCore.debug(command)));
+  answer(port, async () => {
+    if (typeof command !== 'string') {
+      throw CoreError.parseError('debug: the command is not text', describeNonText(command));
+    }
+    return ok(await defaultCore.debug(command));
+  });
 }
 
 export function ombrix_version_string(): string {

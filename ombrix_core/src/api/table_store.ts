@@ -2,11 +2,15 @@
 
 import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
 import { defaultCore } from '../core/lifecycle.ts';
-import { CoreError } from '../core_error.ts';
+import { CoreError, describeNonText } from '../core_error.ts';
 import { answer, guardSync, type I32, ok, type Port, type U32 } from './reply.ts';
 
 // A value may be anyone's secret: a bad one is reported without its text.
 function bytesArgument(context: string, argument: 'key' | 'value', text: string): Uint8Array {
+  if (typeof text !== 'string') {
+    const shown = argument === 'key' ? describeNonText(text) : '<redacted>';
+    throw CoreError.parseError(`${context}: ${argument} is not text`, shown);
+  }
   const bytes = base64UrlDecode(text);
   if (bytes === undefined) {
     throw CoreError.parseError(
@@ -17,8 +21,16 @@ function bytesArgument(context: string, argument: 'key' | 'value', text: string)
   return bytes;
 }
 
+// A null pointer must not open or delete the table named "null".
+function nameArgument(context: string, name: string): string {
+  if (typeof name === 'string') return name;
+  throw CoreError.parseError(`${context}: name is not text`, describeNonText(name));
+}
+
 export function open_table_db(port: Port, name: string, columnCount: U32): void {
-  answer(port, async () => ok(await defaultCore.tables().open(name, columnCount)));
+  answer(port, async () =>
+    ok(await defaultCore.tables().open(nameArgument('open_table_db', name), columnCount)),
+  );
 }
 
 export function release_table_db(table: U32): I32 {
@@ -26,7 +38,9 @@ export function release_table_db(table: U32): I32 {
 }
 
 export function delete_table_db(port: Port, name: string): void {
-  answer(port, async () => ok(await defaultCore.tables().deleteTable(name)));
+  answer(port, async () =>
+    ok(await defaultCore.tables().deleteTable(nameArgument('delete_table_db', name))),
+  );
 }
 
 export function table_db_store(port: Port, table: U32, col: U32, key: string, value: string): void {
