@@ -203,7 +203,8 @@ export class LockPreference
 
   constructor(fields: Partial<LockPreferenceFields> = {}) {
     super();
-    this.inactivityLockSecs = fields.inactivityLockSecs ?? 0;
+    // Whole seconds, as stored; `+ 0` turns a truncated -0 into 0.
+    this.inactivityLockSecs = Math.trunc(fields.inactivityLockSecs ?? 0) + 0;
     this.lockWhenSwitching = fields.lockWhenSwitching ?? false;
     this.lockWithSystemLock = fields.lockWithSystemLock ?? false;
     Object.freeze(this);
@@ -237,8 +238,7 @@ export class LockPreference
 
   toJson(): JsonTextValue {
     return {
-      // Whole seconds: a real that reached the record is written truncated, as it is read.
-      inactivity_lock_secs: Math.trunc(this.inactivityLockSecs),
+      inactivity_lock_secs: this.inactivityLockSecs,
       lock_when_switching: this.lockWhenSwitching,
       lock_with_system_lock: this.lockWithSystemLock,
     };

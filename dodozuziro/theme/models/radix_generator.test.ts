@@ -1,10 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  BrightnessPreference,
-  ColorPreference,
-  ThemePreferences,
-} from '../../settings/models/preferences.ts';
+import { BrightnessPreference, ColorPreference, ThemePreferences } from '../../settings/index.ts';
 import { radixPalette } from '../gen/radix_palette.ts';
 import { hslTextToArgb } from '../scripts/generate_radix_palette.ts';
 import { alphaOf, black, cssColor, white } from './color.ts';

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BrightnessPreference,
-  ColorPreference,
-  ThemePreferences,
-} from '../../settings/models/preferences.ts';
+import { BrightnessPreference, ColorPreference, ThemePreferences } from '../../settings/index.ts';
 import { black, lerpColor, transparent, white, withAlpha } from './color.ts';
 import { makeChatTheme, tileTheme, toastTheme } from './component_themes.ts';
 import { radixGenerator } from './radix_generator.ts';

@@ -1,7 +1,7 @@
 // From the settings' two theme choices to the whole theme, and to the wallpaper behind it.
 
 import type { Theme } from '@mui/material/styles';
-import { BrightnessPreference, type ThemePreferences } from '../../settings/models/preferences.ts';
+import { BrightnessPreference, type ThemePreferences } from '../../settings/index.ts';
 import type { Brightness } from './color.ts';
 import { contrastGenerator, contrastPreset } from './contrast_generator.ts';
 import { type RadixThemeColor, radixGenerator, radixThemeColors } from './radix_generator.ts';

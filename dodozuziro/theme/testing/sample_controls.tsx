@@ -10,11 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  BrightnessPreference,
-  ColorPreference,
-  ThemePreferences,
-} from '../../settings/models/preferences.ts';
+import { BrightnessPreference, ColorPreference, ThemePreferences } from '../../settings/index.ts';
 import '../fonts.ts';
 import { cssColor } from '../models/color.ts';
 import { tileTheme } from '../models/component_themes.ts';
