@@ -15,8 +15,8 @@ export type IdentityExceptionKind = keyof typeof messages;
 export class IdentityException extends Exception {
   readonly kind: IdentityExceptionKind;
 
-  private constructor(kind: IdentityExceptionKind) {
-    super(messages[kind]);
+  private constructor(kind: IdentityExceptionKind, cause?: unknown) {
+    super(messages[kind], cause === undefined ? undefined : { cause });
     this.name = 'IdentityException';
     this.kind = kind;
   }
@@ -36,6 +36,11 @@ export class IdentityException extends Exception {
   }
   static get cancelled(): IdentityException {
     return new IdentityException('cancelled');
+  }
+
+  /** The same failure, keeping what caused it for the log. */
+  withCause(cause: unknown): IdentityException {
+    return new IdentityException(this.kind, cause);
   }
 
   /** Whether `e` is an identity failure of the given kind. */

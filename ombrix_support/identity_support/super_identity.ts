@@ -9,7 +9,11 @@ import {
   TypedFixedEncodedString43,
 } from '@dodozuziro/ombrix/types/crypto_types';
 import { field, list, nested, of, valueClass } from '@dodozuziro/ombrix/value/value_class';
+import { DHTRecordRefreshMode } from '../dht_support/dht_record_pool/dht_record.ts';
+import { DHTRecordPool } from '../dht_support/dht_record_pool/dht_record_pool.ts';
+import { IdentityException } from './identity_exception.ts';
 import { IdentityInstance } from './identity_instance.ts';
+import { decodeIdentityJson } from './identity_json.ts';
 import { superIdentitySignatureBytes } from './signed_bytes.ts';
 
 type TypedKey = Typed<FixedEncodedString43>;
@@ -25,6 +29,44 @@ export class SuperIdentity extends valueClass('SuperIdentity', {
   ),
   signature: field('signature', of(FixedEncodedString86)),
 }) {
+  /**
+   * Reads the super identity of record `superRecordKey` from the network and checks it. Content
+   * that fails a check or does not decode is `IdentityException.invalid` and deletes the record;
+   * any other failure (the network, the core) keeps it, and a record without a value fails with
+   * `IdentityException.readError`.
+   */
+  static async open(superRecordKey: TypedKey): Promise<SuperIdentity> {
+    const record = await DHTRecordPool.instance.openRecordRead(
+      superRecordKey,
+      'SuperIdentity::openSuperIdentity::SuperIdentityRecord',
+    );
+    try {
+      const bytes = await record.get({ refreshMode: DHTRecordRefreshMode.network });
+      if (bytes === undefined) throw IdentityException.readError;
+      const superIdentity = decodeIdentityJson(bytes, (j) => SuperIdentity.fromJson(j));
+      // The descriptor of an open record comes back from the core without another lookup.
+      const { owner } = await record.routingContext.openDHTRecord(superRecordKey);
+      if (
+        !superIdentity.recordKey.equals(superRecordKey) ||
+        !superIdentity.publicKey.equals(owner) ||
+        !(await superIdentity._isValidFor(superRecordKey))
+      ) {
+        throw IdentityException.invalid;
+      }
+      return superIdentity;
+    } catch (e) {
+      if (IdentityException.is(e, 'invalid')) await record.delete();
+      throw e;
+    } finally {
+      await record.close();
+    }
+  }
+
+  /** Deletes the super identity record and the records it holds. */
+  async delete(): Promise<void> {
+    await DHTRecordPool.instance.deleteRecord(this.recordKey);
+  }
+
   static signatureBytes(
     recordKey: TypedKey,
     currentInstanceSignature: FixedEncodedString86,
