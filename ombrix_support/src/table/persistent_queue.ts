@@ -221,8 +221,6 @@ export class PersistentQueue<Desc extends DescMessage> extends TableDBBackedFrom
   }
 
   async #initJob(): Promise<void> {
-    // Adds made before the table was read wait for it.
-    await Promise.resolve();
     while (!this.#loaded) {
       try {
         await this.#lock.protect(async () => {
