@@ -43,14 +43,14 @@ export function toColorScheme(scheme: ScaleScheme, brightness: Brightness): Colo
   };
 }
 
-/** The MUI palette of a colour scheme; `canvas` is the page background. */
-export function toPalette(c: ColorScheme, canvas: Argb): PaletteOptions {
+/** The MUI palette of a colour scheme: the surface is the page and dialog background. */
+export function toPalette(c: ColorScheme): PaletteOptions {
   return {
     mode: c.brightness,
     primary: { main: cssColor(c.primary), contrastText: cssColor(c.onPrimary) },
     secondary: { main: cssColor(c.secondary), contrastText: cssColor(c.onSecondary) },
     error: { main: cssColor(c.error), contrastText: cssColor(c.onError) },
-    background: { default: cssColor(canvas), paper: cssColor(c.surface) },
+    background: { default: cssColor(c.surface), paper: cssColor(c.surface) },
     text: { primary: cssColor(c.onSurface), secondary: cssColor(c.onSurfaceVariant) },
     divider: cssColor(c.outline),
   };

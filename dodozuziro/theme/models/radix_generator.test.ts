@@ -111,7 +111,11 @@ describe('radixGenerator', () => {
     expect(theme.palette.primary.main).toBe(cssColor(scheme.primary.step9));
     expect(theme.palette.primary.contrastText).toBe(cssColor(scheme.primary.onSolid));
     expect(theme.palette.background.paper).toBe(cssColor(scheme.primary.step1));
-    expect(theme.palette.background.default).toBe(cssColor(scheme.primary.step2));
+    expect(theme.palette.background.default).toBe(cssColor(scheme.primary.step1));
+    const drawer = theme.components!.MuiDrawer!.styleOverrides!.paper as {
+      backgroundColor: string;
+    };
+    expect(drawer.backgroundColor).toBe(cssColor(scheme.primary.step2));
     expect(theme.palette.text.secondary).toBe(cssColor(scheme.secondary.step12));
     const config = scaleConfigOf(theme);
     expect([config.strongBorders, config.outlineLook, config.radiusScale]).toEqual([

@@ -161,10 +161,15 @@ export class ScaleTheme {
           root: { backgroundColor: cssColor(p.step7), color: cssColor(p.onBorder) },
         },
       },
+      // The canvas: the material of drawers, bottom sheets and pop-up menus.
       MuiDrawer: {
         styleOverrides: {
+          paper: { backgroundColor: cssColor(p.step2) },
           anchorBottom: { '& .MuiDrawer-paper': { borderRadius: `${16 * r}px ${16 * r}px 0 0` } },
         },
+      },
+      MuiPopover: {
+        styleOverrides: { paper: { backgroundColor: cssColor(p.step2) } },
       },
       MuiCheckbox: {
         defaultProps: { icon: checkboxIcon(false), checkedIcon: checkboxIcon(true) },
@@ -201,7 +206,7 @@ export class ScaleTheme {
       ...(inputDecoratorComponents(this.inputDecoratorTheme) as Components<Theme>),
     };
     return {
-      palette: toPalette(this.toColorScheme(brightness), p.step2),
+      palette: toPalette(this.toColorScheme(brightness)),
       typography: typographyOptions(this.textTheme),
       components,
       scale: { scheme: this.scheme, config: this.config, theme: this },
