@@ -194,6 +194,27 @@ describe('PersistentQueue processing', () => {
     expect(await stored(table)).toBe(1);
   });
 
+  it('retries a failed start-up load instead of starting empty over the stored items', async () => {
+    const clock = useFakeClock();
+    const table = freshTableName('queue');
+    await storeBytes(table, encodeLengthFramed([Uint8Array.from([0x0a, 1, 0x61])]));
+    failNext('table_db_load');
+    const { queue, passes, errors, control } = harness({ table });
+    control.hold = true;
+    await eventually(() => (errors.length === 1 ? true : undefined), 'the failed load');
+    expect(errors[0]).toBeInstanceOf(OmbrixAPIExceptionInternal);
+    queue.addSync(msg('b'));
+    await flush();
+    expect(await stored(table)).toBe(1);
+    await clock.advance(1_000);
+    await eventually(async () => ((await stored(table)) === 2 ? true : undefined), 'both kept');
+    expect(texts(queue.valueFromBuffer((await storedBytes(table)) as Uint8Array))).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(passes[0]?.[0]).toBe('a');
+  });
+
   it('hands over the items it finds at start-up without waiting for an add', async () => {
     const first = harness({ deleteOnClose: true });
     first.control.fail = new FormatException('offline');

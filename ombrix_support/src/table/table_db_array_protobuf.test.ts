@@ -4,7 +4,12 @@ import { Ombrix } from '@dodozuziro/ombrix';
 import { OmbrixAPIExceptionInternal } from '@dodozuziro/ombrix/ombrix_api_exception';
 import { FixedEncodedString43 } from '@dodozuziro/ombrix/types/crypto_types';
 import { eventually } from '@dodozuziro/ombrix_core/testing';
-import { ArgumentError, IndexError, StateError } from '@dodozuziro/platform/errors';
+import {
+  ArgumentError,
+  FormatException,
+  IndexError,
+  StateError,
+} from '@dodozuziro/platform/errors';
 import { flush } from '@dodozuziro/platform/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type OmbrixCrypto, OmbrixCryptoPrivate, OmbrixCryptoPublic } from '../ombrix_crypto.ts';
@@ -197,6 +202,16 @@ describe('TableDBArrayProtobuf reads and bad positions', () => {
       await array.close();
     },
   );
+
+  it('fails a read of an element whose entry is missing as a format error', async () => {
+    const name = freshTableName('array');
+    const array = await withElements(name, ['a', 'b']);
+    await tableScope(name, (t) => t.delete(0, u32s(1)));
+    await expect(array.get(1)).rejects.toBeInstanceOf(FormatException);
+    await expect(array.getRange(0, 2)).rejects.toBeInstanceOf(FormatException);
+    expect((await array.get(0)).value).toBe('a');
+    await array.close();
+  });
 
   it('loads the elements of a range in batches of 16 at a time', async () => {
     const crypto = new GatedCrypto();
