@@ -117,6 +117,40 @@ describe('identities on two devices', () => {
           record_key: other.superIdentity.recordKey.toString(),
         }),
       ],
+      [
+        'signed by a key that does not own the record',
+        async (w) => {
+          const s = w.superIdentity;
+          const cs = await s.currentInstance.cryptoSystem;
+          const stranger = await cs.generateKeyPair();
+          const instanceKey = new a.device.stack.cryptoTypes.Typed(
+            s.recordKey.kind,
+            (await cs.generateKeyPair()).key,
+          );
+          const instance = await a.signing._signIdentityInstance(
+            s.recordKey,
+            stranger,
+            instanceKey,
+            await cs.generateKeyPair(),
+          );
+          const signature = await a.signing._createSuperIdentitySignature(
+            s.recordKey,
+            stranger.key,
+            stranger.secret,
+            instance.signature,
+            [],
+            [],
+          );
+          const claimed = s.copyWith({
+            publicKey: stranger.key,
+            currentInstance: instance,
+            signature,
+          });
+          // Every signature holds: only the owner check can refuse it.
+          expect(await claimed._isValidFor(s.recordKey)).toBe(true);
+          return claimed.toJson();
+        },
+      ],
       ['not JSON', async () => 'not { json'],
       [
         'a member of the wrong type',
