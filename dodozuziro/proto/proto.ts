@@ -14,7 +14,21 @@ import {
 import { fromBuffer } from '@dodozuziro/ombrix_support/proto';
 import { file_dht } from '@dodozuziro/ombrix_support/proto/gen/dht_pb';
 import { file_ombrix } from '@dodozuziro/ombrix_support/proto/gen/ombrix_pb';
-import { file_dodozuziro, type Profile, ProfileSchema } from './gen/dodozuziro_pb';
+import {
+  type ChatMember,
+  ChatMemberSchema,
+  type ChatSettings,
+  ChatSettingsSchema,
+  file_dodozuziro,
+  type Membership,
+  MembershipSchema,
+  type Message,
+  MessageSchema,
+  type Permissions,
+  PermissionsSchema,
+  type Profile,
+  ProfileSchema,
+} from './gen/dodozuziro_pb';
 
 export {
   decoderOf,
@@ -90,4 +104,27 @@ export function orEmpty<Desc extends DescMessage>(
 /** The profile of an account, contact, contact request or conversation, empty when absent. */
 export function profileOf(holder: { readonly profile?: Profile }): Profile {
   return orEmpty(ProfileSchema, holder.profile);
+}
+
+/** The settings of a direct or group chat or a settings message, empty when absent. */
+export function settingsOf(holder: { readonly settings?: ChatSettings }): ChatSettings {
+  return orEmpty(ChatSettingsSchema, holder.settings);
+}
+
+/** The other participant of a direct chat, empty when absent. */
+export function remoteMemberOf(holder: { readonly remoteMember?: ChatMember }): ChatMember {
+  return orEmpty(ChatMemberSchema, holder.remoteMember);
+}
+
+export function membershipOf(holder: { readonly membership?: Membership }): Membership {
+  return orEmpty(MembershipSchema, holder.membership);
+}
+
+export function permissionsOf(holder: { readonly permissions?: Permissions }): Permissions {
+  return orEmpty(PermissionsSchema, holder.permissions);
+}
+
+/** The message of a reconciled entry, empty when absent. */
+export function contentOf(holder: { readonly content?: Message }): Message {
+  return orEmpty(MessageSchema, holder.content);
 }

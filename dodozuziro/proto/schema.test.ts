@@ -1,24 +1,35 @@
 // The schema's presence, oneof, unknown-field and list rules, pinned by hand-computed bytes.
 
 import { create, type DescMessage, type MessageShape, toBinary } from '@bufbuild/protobuf';
+import { TypedKeySchema } from '@dodozuziro/ombrix_support/proto';
 import { Exception } from '@dodozuziro/platform/errors';
 import { describe, expect, it } from 'vitest';
 import {
   Availability,
+  ChatSettingsSchema,
   ContactSchema,
+  DirectChatSchema,
+  GroupChatSchema,
   Message_ControlDeleteSchema,
   Message_TextSchema,
   MessageSchema,
   ProfileSchema,
+  ReconciledMessageSchema,
+  Scope,
 } from './gen/dodozuziro_pb';
 import {
   clone,
+  contentOf,
   decode,
   frozenEmpty,
   InvalidProtocolBufferException,
   isFieldSet,
+  membershipOf,
+  permissionsOf,
   profileOf,
   protoEquals,
+  remoteMemberOf,
+  settingsOf,
 } from './proto.ts';
 
 const hex = (bytes: Uint8Array): string =>
@@ -146,6 +157,22 @@ describe('absent message fields', () => {
     }).toThrow(TypeError);
     expect(hex(toBinary(ContactSchema, contact))).toBe('0a 02 42 6f');
     expect(isFieldSet(ContactSchema, contact, 'profile')).toBe(false);
+  });
+
+  it('read as empty through each accessor, and a present field as itself', () => {
+    const chat = create(DirectChatSchema, {
+      remoteMember: { remoteIdentityPublicKey: { kind: 1 } },
+    });
+    expect(settingsOf(chat)).toBe(frozenEmpty(ChatSettingsSchema));
+    expect(remoteMemberOf(chat)).toBe(chat.remoteMember);
+    const group = create(GroupChatSchema);
+    expect(membershipOf(group).watchers).toEqual([]);
+    expect(permissionsOf(group).canAddMembers).toBe(Scope.WATCHERS);
+    const entry = create(ReconciledMessageSchema);
+    expect(contentOf(entry).kind.case).toBeUndefined();
+    expect(() => {
+      membershipOf(group).watchers.push(create(TypedKeySchema));
+    }).toThrow(TypeError);
   });
 });
 
