@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrightnessPreference, ColorPreference, ThemePreferences } from '../../settings/index.ts';
-import { black, lerpColor, transparent, white, withAlpha } from './color.ts';
+import { black, cssColor, lerpColor, transparent, white, withAlpha } from './color.ts';
 import { makeChatTheme, tileTheme, toastTheme } from './component_themes.ts';
 import { radixGenerator } from './radix_generator.ts';
 import type { ScaleTheme } from './scale_theme.ts';
@@ -363,5 +363,41 @@ describe('radius scale', () => {
         .borderRadius;
     expect(radius(palette)).toBe(8);
     expect(radius(elite)).toBeCloseTo(1.6);
+  });
+});
+
+describe('toThemeData', () => {
+  it.each([
+    ['vapor', 1],
+    ['elite', 0.2],
+  ])('%s: app bars, bottom sheets, scroll bars and chips in scale colours', (color, r) => {
+    const theme = ThemePreferencesExt.themeData(
+      new ThemePreferences({ colorPreference: ColorPreference.byName(color) }),
+    );
+    const { primary: p } = scaleThemeOf(theme).scheme;
+    const c = theme.components!;
+    const css = (o: unknown) => o as Record<string, unknown>;
+    expect(css(c.MuiAppBar!.styleOverrides!.root)).toEqual({
+      backgroundColor: cssColor(p.step7),
+      color: cssColor(p.onBorder),
+    });
+    expect(css(c.MuiDrawer!.styleOverrides!.anchorBottom)).toEqual({
+      '& .MuiDrawer-paper': { borderRadius: `${16 * r}px ${16 * r}px 0 0` },
+    });
+    const baseline = css(c.MuiCssBaseline!.styleOverrides);
+    expect(baseline['*::-webkit-scrollbar-thumb']).toEqual({
+      backgroundColor: cssColor(p.step6),
+      '&:hover': { backgroundColor: cssColor(p.step8) },
+      '&:active': { backgroundColor: cssColor(p.step7) },
+    });
+    expect(css(baseline['*::-webkit-scrollbar-track']).backgroundColor).toBe(cssColor(p.step3));
+    const chip = css(c.MuiChip!.styleOverrides!.root);
+    expect([chip.backgroundColor, chip.border]).toEqual([
+      cssColor(p.step3),
+      `1px solid ${cssColor(p.step7)}`,
+    ]);
+    expect(css(chip['&.Mui-selected']).backgroundColor).toBe(cssColor(p.step5));
+    expect(theme.typography.labelSmall).toMatchObject({ fontSize: '11px', fontWeight: 500 });
+    expect(theme.typography.displayLarge).toMatchObject({ fontSize: '57px', lineHeight: '64px' });
   });
 });
