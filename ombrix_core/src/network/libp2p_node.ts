@@ -44,6 +44,11 @@ export interface NetworkNodeOptions {
   /** Delay of the memory transport per message, in milliseconds. */
   readonly memoryLatencyMs?: number;
   readonly dialTimeoutMs?: number;
+  /**
+   * Most inbound connections one host may open per second, libp2p's own coarse bound under the
+   * per-minute limit that the gater keeps.
+   */
+  readonly inboundPerSecond?: number;
   /** Told of each failing socket of an incoming WebSocket; that connection is dropped. */
   readonly onSocketError?: (error: Error) => void;
 }
@@ -152,6 +157,8 @@ function composeGater(set: TransportSet, extra: ConnectionGater | undefined): Co
       if (set === 'browser' && !browserMayDial(ma)) return true;
       return (await extra?.denyDialMultiaddr?.(ma)) === true;
     },
+    denyInboundConnection: async (maConn) =>
+      (await extra?.denyInboundConnection?.(maConn)) === true,
     denyInboundEncryptedConnection: async (peer, conn) =>
       (await extra?.denyInboundEncryptedConnection?.(peer, conn)) === true,
     denyOutboundEncryptedConnection: async (peer, conn) =>
@@ -176,7 +183,7 @@ export async function createNetworkNode(options: NetworkNodeOptions): Promise<Ne
     connectionGater: composeGater(options.transports, options.gater),
     connectionManager: {
       dialTimeout: options.dialTimeoutMs ?? 5000,
-      inboundConnectionThreshold: 1000,
+      inboundConnectionThreshold: options.inboundPerSecond ?? 1000,
       maxIncomingPendingConnections: 256,
       reconnectRetries: 0,
     },

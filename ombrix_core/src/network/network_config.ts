@@ -21,6 +21,12 @@ export interface NetworkConfig {
   /** Most records, and most bytes of them, a full node holds for others. */
   readonly remoteMaxRecords: number;
   readonly remoteMaxStorageBytes: number;
+  /** Most connections open from one IPv4 address, or one IPv6 prefix of the given bits. */
+  readonly maxConnectionsPerIp4: number;
+  readonly maxConnectionsPerIp6Prefix: number;
+  readonly maxConnectionsPerIp6PrefixSize: number;
+  /** Most connections one address may open within a minute. */
+  readonly maxConnectionFrequencyPerMin: number;
   readonly limits: {
     readonly weak: number;
     readonly good: number;
@@ -102,6 +108,13 @@ export function readNetworkConfig(config: Json): NetworkConfig {
     maxWatchExpirationMs: int(dht.max_watch_expiration_ms, 600000),
     remoteMaxRecords: int(dht.remote_max_records, 65536),
     remoteMaxStorageBytes: int(dht.remote_max_storage_space_mb, 1024) * 1024 * 1024,
+    maxConnectionsPerIp4: int(network.max_connections_per_ip4, 32),
+    maxConnectionsPerIp6Prefix: int(network.max_connections_per_ip6_prefix, 32),
+    maxConnectionsPerIp6PrefixSize: Math.min(
+      128,
+      int(network.max_connections_per_ip6_prefix_size, 56),
+    ),
+    maxConnectionFrequencyPerMin: int(network.max_connection_frequency_per_min, 128),
     limits: {
       weak: limitWeak,
       good: limitGood,

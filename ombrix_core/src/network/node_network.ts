@@ -19,6 +19,7 @@ import type { NetworkSetOutcome, RecordNetwork } from '../dht/record_network.ts'
 import { subkeyCount } from '../dht/schema.ts';
 import { NO_SEQ, type RecordDescriptor, type SignedValue } from '../dht/value.ts';
 import type { KeyValueSpace } from '../table_store/store.ts';
+import { AddressLimits } from './address_limits.ts';
 import { bootstrapAddress, FullNodes } from './full_nodes.ts';
 import { HeldRecords } from './held_records.ts';
 import {
@@ -187,7 +188,30 @@ export class NodeNetwork {
     const identity = services.protectedStore.nodeIdentity();
     const privateKey = await generateKeyPairFromSeed('Ed25519', identity.secretKey);
     let denied = (_peer: PeerId, _inbound: boolean) => false;
+    const limits = new AddressLimits(
+      {
+        maxPerIp4: cfg.maxConnectionsPerIp4,
+        maxPerIp6Prefix: cfg.maxConnectionsPerIp6Prefix,
+        ip6PrefixBits: cfg.maxConnectionsPerIp6PrefixSize,
+        maxPerMinute: cfg.maxConnectionFrequencyPerMin,
+      },
+      () => getClock().now(),
+    );
     const gater: ConnectionGater = {
+      denyInboundConnection: (maConn) => {
+        const release = limits.admit(maConn.remoteAddr);
+        if (release === undefined) {
+          services.log(
+            'Debug',
+            NETWORK_LOG_TARGET,
+            `refused a connection from ${maConn.remoteAddr.toString()}: too many from its address`,
+          );
+          return true;
+        }
+        if (maConn.status === 'closed') release();
+        else maConn.addEventListener('close', release, { once: true });
+        return false;
+      },
       denyDialPeer: (peer) => denied(peer, false),
       denyInboundEncryptedConnection: (peer) => denied(peer, true),
       denyOutboundEncryptedConnection: (peer) => denied(peer, false),
@@ -199,6 +223,7 @@ export class NodeNetwork {
       privateKey,
       gater,
       dialTimeoutMs: cfg.connectTimeoutMs,
+      inboundPerSecond: cfg.maxConnectionFrequencyPerMin,
       onSocketError: (e: Error) =>
         services.log('Warn', NETWORK_LOG_TARGET, `dropped a WebSocket connection: ${describe(e)}`),
       ...(options.memoryLatencyMs === undefined

@@ -111,6 +111,12 @@ export interface PersistentQueueOptions<Desc extends DescMessage> {
   readonly deleteOnClose?: boolean;
 }
 
+/**
+ * Items added here stay stored until the processing function has taken them. The function gets
+ * the whole pending list, one call at a time; it must throw for items it did not take (a failure
+ * it only records would remove them for good). A failed pass is handed over again after a pause
+ * of 1 s doubling to 30 s, or at once when items are added.
+ */
 export class PersistentQueue<Desc extends DescMessage> extends TableDBBackedFromBuffer<
   readonly MessageShape<Desc>[]
 > {
