@@ -352,3 +352,38 @@ describe('a full node under a storm of inspections', () => {
     expect(node.child.exitCode).toBeNull();
   });
 });
+
+describe('a full node flooded with connections from one address', () => {
+  it('refuses those past the configured limit while another address still connects', async () => {
+    // The node's configuration allows 32 connections at once from one IPv4 address.
+    const { host, port } = hostPort(node.tcp);
+    const flood: Array<{ socket: Socket; closed: boolean }> = [];
+    try {
+      for (let i = 0; i < 40; i++) {
+        const socket = connect({ host, port, localAddress: '127.0.0.2' });
+        socket.on('error', () => undefined);
+        const entry = { socket, closed: false };
+        socket.once('close', () => {
+          entry.closed = true;
+        });
+        await new Promise<void>((done, fail) => {
+          socket.once('connect', done);
+          socket.once('error', fail);
+        });
+        flood.push(entry);
+      }
+      await eventually(
+        () => (flood.filter((f) => f.closed).length >= 8 ? true : undefined),
+        'the connections past the limit to be cut',
+      );
+      expect(flood.map((f) => f.closed)).toEqual([
+        ...new Array<boolean>(32).fill(false),
+        ...new Array<boolean>(8).fill(true),
+      ]);
+      await honestRoundTrip('beside-the-flood');
+    } finally {
+      for (const f of flood) f.socket.destroy();
+    }
+    expect(node.child.exitCode).toBeNull();
+  });
+});
