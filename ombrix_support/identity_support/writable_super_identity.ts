@@ -21,6 +21,9 @@ export class WritableSuperIdentity extends valueClass('WritableSuperIdentity', {
   superSecret: field('super_secret', of(FixedEncodedString43)).secret(),
   identitySecret: field('identity_secret', of(FixedEncodedString43)).secret(),
 }) {
+  /** The super identity signature, made with the super key pair. */
+  static readonly _createSuperIdentitySignature = _createSuperIdentitySignature;
+
   /** The super record key's binary form (36 bytes) followed by the super secret (32). */
   get recoveryKey(): Uint8Array {
     return concatBytes([this.superIdentity.recordKey.decode(), this.superSecret.decode()]);
@@ -48,7 +51,7 @@ export class WritableSuperIdentity extends valueClass('WritableSuperIdentity', {
         superPair.key,
         superPair.secret,
         async (instance, identitySecret) => {
-          const signature = await _createSuperIdentitySignature(
+          const signature = await WritableSuperIdentity._createSuperIdentitySignature(
             sr.key,
             superPair.key,
             superPair.secret,
