@@ -145,6 +145,8 @@ export abstract class OmbrixCryptoSystem {
 
 // A key, secret, nonce or signature goes to the core as the JSON string of its text.
 const jsonText = (value: { contents: string }): string => JSON.stringify(value.contents);
+const sharedSecretFromJson = (json: unknown): FixedEncodedString43 =>
+  FixedEncodedString43.fromJson(json).asSecret();
 const optBytes = (bytes: Uint8Array | undefined): string | null =>
   bytes === undefined ? null : base64UrlNoPadEncode(bytes);
 
@@ -167,7 +169,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     const secretJson = jsonText(secret);
     const domainText = base64UrlNoPadEncode(domain);
     return processFutureJson(
-      FixedEncodedString43.fromJson,
+      sharedSecretFromJson,
       callAsync('crypto_generate_shared_secret', (port) =>
         this._ffi._cryptoGenerateSharedSecret(port, this.kind, keyJson, secretJson, domainText),
       ),
@@ -178,7 +180,7 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     const passwordText = base64UrlNoPadEncode(password);
     const saltText = base64UrlNoPadEncode(salt);
     return processFutureJson(
-      FixedEncodedString43.fromJson,
+      sharedSecretFromJson,
       callAsync('crypto_derive_shared_secret', (port) =>
         this._ffi._cryptoDeriveSharedSecret(port, this.kind, passwordText, saltText),
       ),

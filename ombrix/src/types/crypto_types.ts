@@ -45,12 +45,33 @@ export function cryptoKindFromString(text: string): CryptoKind {
 // ---------------------------------------------------------------------------------------------
 // Encoded strings
 
-/** Bytes held as their unpadded base64url text; equal when the texts are equal. */
+// The encoded strings that hold a secret (a key pair's secret, a shared secret, an owner secret).
+const secrets = new WeakSet<EncodedString>();
+
+/**
+ * Bytes held as their unpadded base64url text; equal when the texts are equal. One that holds a
+ * secret (`asSecret()`) keeps its data form in `contents` and `toJson()` and shows only a marker
+ * in `toString()`, `toDebug()`, `JSON.stringify` and Node's inspector.
+ */
 export abstract class EncodedString {
   readonly contents: string;
 
   protected constructor(contents: string) {
     this.contents = contents;
+  }
+
+  /** Whether this value holds a secret, so its text forms hide it. */
+  get isSecret(): boolean {
+    return secrets.has(this);
+  }
+
+  /** The same value, holding a secret: equal to this one, its text forms hidden. */
+  asSecret(): this {
+    if (this.isSecret) return this;
+    const type = this.constructor as unknown as { fromString(text: string): EncodedString };
+    const copy = type.fromString(this.contents);
+    secrets.add(copy);
+    return copy as this;
   }
 
   decode(): Uint8Array {
@@ -70,19 +91,23 @@ export abstract class EncodedString {
   }
 
   toString(): string {
-    return this.contents;
+    return this.isSecret ? REDACTED : this.contents;
   }
 
   toJson(): string {
     return this.contents;
   }
 
+  toDebug(): string {
+    return this.toString();
+  }
+
   toJSON(): string {
-    return this.contents;
+    return this.toString();
   }
 
   [inspectSymbol](): string {
-    return this.contents;
+    return this.toString();
   }
 }
 
@@ -232,10 +257,14 @@ export class Typed<V extends EncodedString> {
   }
 
   toString(): string {
-    return `${cryptoKindToString(this.kind)}:${this.value.contents}`;
+    return `${cryptoKindToString(this.kind)}:${this.value.toString()}`;
   }
 
   toJson(): string {
+    return `${cryptoKindToString(this.kind)}:${this.value.contents}`;
+  }
+
+  toDebug(): string {
     return this.toString();
   }
 
@@ -318,7 +347,7 @@ export class KeyPair {
 
   constructor(key: FixedEncodedString43, secret: FixedEncodedString43) {
     this.key = key;
-    this.secret = secret;
+    this.secret = secret.asSecret();
     Object.freeze(this);
   }
 

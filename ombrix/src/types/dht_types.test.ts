@@ -296,7 +296,8 @@ describe('DHTRecordDescriptor', () => {
   it('gives the owner key pair and typed secret when it holds the owner secret', () => {
     const d = DHTRecordDescriptor.fromJson(descriptor(SECRET));
     expect(d.ownerKeyPair?.toJson()).toBe(`${KEY}:${SECRET}`);
-    expect(d.ownerTypedSecret?.toString()).toBe(`OMB0:${SECRET}`);
+    expect(d.ownerTypedSecret?.toJson()).toBe(`OMB0:${SECRET}`);
+    expect(d.ownerTypedSecret?.toString()).toBe('OMB0:<redacted>');
     expect(d.ownerTypedSecret?.kind).toBe(d.key.kind);
   });
 

@@ -46,6 +46,18 @@ function redactedText(value: unknown): string {
   return REDACTED;
 }
 
+/** A value that can hide its own text forms: the secret-holding encoded strings. */
+interface SecretCapable {
+  asSecret(): unknown;
+}
+
+// A secret field's value hides its text even when it is taken out of the value on its own.
+function secretForm(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(secretForm);
+  const v = value as Partial<SecretCapable> | null | undefined;
+  return typeof v?.asSecret === 'function' ? v.asSecret() : value;
+}
+
 function redactedDebug(value: unknown): JsonValue {
   if (value === undefined || value === null) return null;
   if (Array.isArray(value)) return value.map(() => REDACTED);
@@ -350,6 +362,7 @@ function makeValueClass<F extends FieldMap>(
       if (v === undefined && !f.isOptional) {
         throw ArgumentError.value(v, name, `${typeName}: the field ${name} is required`);
       }
+      if (f.isSecret) v = secretForm(v);
       if (Array.isArray(v)) v = Object.freeze([...v]);
       target[name] = v;
     }
