@@ -116,7 +116,13 @@ describe('conversions', () => {
       expect(ProtoTypedKey.toOmbrix(TypedKeyProto.toProto(t)).equals(t)).toBe(true);
       const p = new KeyPair(key(random(32)), key(random(32)));
       expect(ProtoKeyPair.toOmbrix(KeyPairProto.toProto(p)).equals(p)).toBe(true);
-      const pointer = new OwnedDHTRecordPointer(t, p);
+      // Any 32-bit kind crosses the wire; the JSON carries the kind as its four characters, so
+      // the pointer takes a kind of letters and digits, as crypto kinds are.
+      const letters = Array.from(random(4), (x) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[x % 36]);
+      const pointer = new OwnedDHTRecordPointer(
+        new Typed(cryptoKindFromString(letters.join('')), k),
+        p,
+      );
       const proto = OwnedDHTRecordPointerProto.toProto(pointer);
       const decoded = fromBuffer(
         OwnedDHTRecordPointerSchema,
