@@ -2,7 +2,6 @@
 // and its storage, creating, opening, closing and deleting, with core answers scripted where a
 // failure is needed.
 
-import { Ombrix } from '@dodozuziro/ombrix/ombrix';
 import {
   OmbrixAPIExceptionKeyNotFound,
   OmbrixAPIExceptionTryAgain,
@@ -16,7 +15,6 @@ import { DHTSchema } from '@dodozuziro/ombrix/types/dht_types';
 import { StateError } from '@dodozuziro/platform/errors';
 import { useFakeClock } from '@dodozuziro/platform/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OmbrixCryptoPublic } from '../../src/ombrix_crypto.ts';
 import { clearFaults, failNext, startCore, stopCore } from '../../src/table/core.test_support.ts';
 import { tableScope } from '../../src/table/table_db.ts';
 import { DHTExceptionNotAvailable } from '../interfaces/exceptions.ts';
