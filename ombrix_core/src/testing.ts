@@ -267,10 +267,20 @@ export async function startAppNode(
   name: string,
   bootstrap: readonly string[],
   attachedTo = bootstrap.length,
+  options: { readonly dialFrom?: string } = {},
 ): Promise<TestNode> {
   const node = new TestNode(name, 'app', '', JSON.stringify(testNodeConfig('app', bootstrap)));
   try {
-    await node.start();
+    // Its own local address for its dials (load runs give each node one of the loopback block).
+    const previous =
+      options.dialFrom === undefined
+        ? undefined
+        : setNetworkStartOptions({ dialFrom: options.dialFrom });
+    try {
+      await node.start();
+    } finally {
+      if (previous !== undefined) setNetworkStartOptions(previous);
+    }
     await node.attach();
     await node.waitAttached(attachedTo);
   } catch (e) {

@@ -87,8 +87,17 @@ async function upgraded(address: string): Promise<RawSocket> {
   return raw;
 }
 
-async function honestRoundTrip(name: string, at: NodeProcess = node): Promise<void> {
-  const writer = await startAppNode(`${name}-writer`, [at.tcp]);
+async function honestRoundTrip(
+  name: string,
+  at: NodeProcess = node,
+  dialFrom?: string,
+): Promise<void> {
+  const writer = await startAppNode(
+    `${name}-writer`,
+    [at.tcp],
+    1,
+    dialFrom === undefined ? {} : { dialFrom },
+  );
   const reader = await startAppNode(`${name}-reader`, [at.tcp]);
   apps.push(writer, reader);
   const { descriptor } = await writer.engine.createRecord(
@@ -380,7 +389,7 @@ describe('a full node flooded with connections from one address', () => {
         ...new Array<boolean>(32).fill(false),
         ...new Array<boolean>(8).fill(true),
       ]);
-      await honestRoundTrip('beside-the-flood');
+      await honestRoundTrip('beside-the-flood', node, '127.0.0.3');
     } finally {
       for (const f of flood) f.socket.destroy();
     }

@@ -19,6 +19,7 @@ import type {
 import { type KadDHT, kadDHT, passthroughMapper } from '@libp2p/kad-dht';
 import { memory } from '@libp2p/memory';
 import { type Ping, ping } from '@libp2p/ping';
+import type { TCPSocketOptions } from '@libp2p/tcp';
 import type { Multiaddr } from '@multiformats/multiaddr';
 import { createLibp2p, type Libp2pOptions } from 'libp2p';
 
@@ -43,6 +44,8 @@ export interface NetworkNodeOptions {
   readonly gater?: ConnectionGater;
   /** Delay of the memory transport per message, in milliseconds. */
   readonly memoryLatencyMs?: number;
+  /** The local address TCP dials go out from (load tests give each node its own loopback address). */
+  readonly dialFrom?: string;
   readonly dialTimeoutMs?: number;
   /**
    * Most inbound connections one host may open per second, libp2p's own coarse bound under the
@@ -110,12 +113,10 @@ function guardedWebSockets(
   }) as TransportFactory;
 }
 
-async function transportsFor(
-  set: TransportSet,
-  latency?: number,
-  onSocketError: (error: Error) => void = () => undefined,
-): Promise<TransportFactory[]> {
-  switch (set) {
+async function transportsFor(options: NetworkNodeOptions): Promise<TransportFactory[]> {
+  const latency = options.memoryLatencyMs;
+  const onSocketError = options.onSocketError ?? (() => undefined);
+  switch (options.transports) {
     case 'memory':
       return [memory(latency === undefined ? {} : { latency }) as TransportFactory];
     case 'node': {
@@ -124,7 +125,11 @@ async function transportsFor(
         /* @vite-ignore */ WS_MODULE
       )) as typeof import('@libp2p/websockets');
       return [
-        tcp.tcp() as TransportFactory,
+        tcp.tcp(
+          options.dialFrom === undefined
+            ? {}
+            : { dialOpts: { localAddress: options.dialFrom } as TCPSocketOptions },
+        ) as TransportFactory,
         guardedWebSockets(ws.webSockets() as TransportFactory, onSocketError),
       ];
     }
@@ -173,11 +178,7 @@ export async function createNetworkNode(options: NetworkNodeOptions): Promise<Ne
   const init: Libp2pOptions<NetworkServices> = {
     start: false,
     addresses: { listen: full ? [...(options.listen ?? [])] : [] },
-    transports: await transportsFor(
-      options.transports,
-      options.memoryLatencyMs,
-      options.onSocketError,
-    ),
+    transports: await transportsFor(options),
     connectionEncrypters: [noise()],
     streamMuxers: [yamux()],
     connectionGater: composeGater(options.transports, options.gater),

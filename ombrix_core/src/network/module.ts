@@ -19,6 +19,8 @@ export interface NetworkStartOptions {
   readonly memoryLatencyMs?: number;
   /** Listen addresses of a full node (multiaddrs) in place of those of the configuration. */
   readonly listen?: readonly string[];
+  /** The local address TCP dials go out from. */
+  readonly dialFrom?: string;
 }
 
 let startOptions: NetworkStartOptions = {};

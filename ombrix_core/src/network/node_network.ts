@@ -180,6 +180,7 @@ export class NodeNetwork {
       transports?: TransportSet;
       memoryLatencyMs?: number;
       listen?: readonly string[];
+      dialFrom?: string;
     } = {},
   ): Promise<NodeNetwork> {
     const read = readNetworkConfig(services.config);
@@ -229,6 +230,7 @@ export class NodeNetwork {
       ...(options.memoryLatencyMs === undefined
         ? {}
         : { memoryLatencyMs: options.memoryLatencyMs }),
+      ...(options.dialFrom === undefined ? {} : { dialFrom: options.dialFrom }),
     };
     const node = await createNetworkNode(nodeOptions);
     const self = new NodeNetwork(services, engine, cfg, node, role);
