@@ -85,11 +85,14 @@ describe('DefaultDHTRecordCubit across two devices', () => {
     await eventually(() => (states.length > 0 ? true : undefined), "B's first state");
     expect(reads).toEqual(['cached']);
     await placeWatch();
+    reads.length = 0;
 
     await mine.eventualWriteBytes(utf8.encode('zero'), { subkey: 0 });
     await mine.eventualWriteBytes(utf8.encode('two:2'), { subkey: 2 });
     await eventually(() => (states.includes('two:2') ? true : undefined), "A's write on B");
     expect(states).toEqual(['two:1', 'two:2']);
+    // Subkey 0 lies outside the watch, and subkey 2's change carried its data: no read.
+    expect(reads).toEqual([]);
     await holder.close();
     await mine.close();
   });
