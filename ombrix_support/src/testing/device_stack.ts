@@ -18,6 +18,7 @@ export * as exceptions from '@dodozuziro/ombrix/ombrix_api_exception';
 export * as cryptoTypes from '@dodozuziro/ombrix/types/crypto_types';
 export * as dhtTypes from '@dodozuziro/ombrix/types/dht_types';
 export * as platformErrors from '@dodozuziro/platform/errors';
+export * as platformUncaught from '@dodozuziro/platform/uncaught';
 export * as dht from '../../dht_support/index.ts';
 export * as proto from '../../proto/index.ts';
 export * as support from '../index.ts';

@@ -182,7 +182,10 @@ export class TestDevices {
     tableStore.directory = options.tableStoreDirectory ?? ':memory:';
     options.configure?.(config);
     const attach = options.attach ?? bootstrap.length > 0;
-    const known = new Set(this.#connectedPeers());
+    // Peers connected before this device started are others, unless a stopped device had the
+    // same identity (a device started again on its own store).
+    const stopped = new Set(this.devices.filter((d) => !d.running).map((d) => d.peerId));
+    const known = new Set(this.#connectedPeers().filter((p) => !stopped.has(p)));
     await stack.startDevice({
       config,
       attach,
@@ -258,7 +261,10 @@ export class TestDevices {
   }
 
   #isKnownPeer(id: string): boolean {
-    return this.fullNodes.some((f) => f.peerId === id) || this.devices.some((d) => d.peerId === id);
+    return (
+      this.fullNodes.some((f) => f.peerId === id) ||
+      this.devices.some((d) => d.running && d.peerId === id)
+    );
   }
 
   #connectedPeers(): string[] {
