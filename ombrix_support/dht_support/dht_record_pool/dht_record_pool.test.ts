@@ -161,6 +161,16 @@ describe('the allocation tree', () => {
     }
   });
 
+  it('finishes a marked deletion even when the core fails to close the last handle', async () => {
+    const { r, c } = await family();
+    const child = await pool.openRecordRead(c, 'child', { parent: r });
+    expect(await pool.deleteRecord(r)).toBe(false);
+    failNext('routing_context_close_dht_record');
+    await expect(child.close()).rejects.toThrow('injected failure');
+    expect(finalized().slice(-2)).toEqual([`${c}`, `${r}`]);
+    expect(pool.openedRecordKeys).not.toContain(c.toString());
+  });
+
   it('lists the registered records sorted by key text', async () => {
     await family();
     log.length = 0;
