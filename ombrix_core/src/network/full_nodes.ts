@@ -84,6 +84,8 @@ export class FullNodes {
   /** The full nodes connected now, by peer id text. */
   readonly #connected = new Map<string, PeerId>();
   readonly #kadIds = new Map<string, Uint8Array>();
+  /** Peers of the routing table that could not be reached, left out until found again. */
+  readonly #dead = new Set<string>();
   /** Whether a lookup has filled the routing table since it last changed shape. */
   #filled = false;
 
@@ -109,11 +111,20 @@ export class FullNodes {
   /** A full node is connected now (it identified itself as one). */
   add(peer: PeerId): void {
     this.#connected.set(peer.toString(), peer);
+    this.#dead.delete(peer.toString());
   }
 
   /** A full node's last connection closed. */
   remove(peer: string): void {
-    if (this.#connected.delete(peer)) this.forget();
+    if (!this.#connected.delete(peer)) return;
+    // It may have stopped: the routing table keeps it a while, but it is not asked meanwhile.
+    this.#dead.add(peer);
+    this.forget();
+  }
+
+  /** This node's peer id text. */
+  get selfId(): string {
+    return this.#node.peerId.toString();
   }
 
   /** How many peers Kademlia's routing table holds. */
@@ -138,8 +149,11 @@ export class FullNodes {
     this.#filled = false;
   }
 
-  /** Forgets one peer found by lookups (it could not be reached). */
+  /** Forgets one peer found by lookups (it could not be reached) until a lookup finds it again. */
   unreachable(peer: string): void {
+    if (this.#connected.has(peer)) return;
+    if (this.#dead.size >= KAD_ID_CACHE) this.#dead.clear();
+    this.#dead.add(peer);
     for (const [name, entry] of this.#cache) {
       if (entry.peers.some((p) => p.toString() === peer)) this.#cache.delete(name);
     }
@@ -170,10 +184,14 @@ export class FullNodes {
       if (found.length > 0) {
         this.#cache.set(name, { at: now, peers: found });
         this.#filled = true;
+        for (const p of found) this.#dead.delete(p.toString());
       }
     }
     const self = this.#node.peerId;
     const all = new Map<string, PeerId>();
+    // Only full nodes run Kademlia as servers, so the routing table holds full nodes alone; a walk
+    // cut short by a slow node still leaves the ones it met there.
+    for (const p of this.#tablePeers()) if (!this.#dead.has(p.toString())) all.set(p.toString(), p);
     for (const p of [...this.#connected.values(), ...found]) all.set(p.toString(), p);
     if (withSelf) all.set(self.toString(), self);
     else all.delete(self.toString());
@@ -193,6 +211,12 @@ export class FullNodes {
 
   #table(): RoutingPeers | undefined {
     return (this.#node.services.dht as unknown as { routingTable?: RoutingPeers }).routingTable;
+  }
+
+  #tablePeers(): PeerId[] {
+    const kb = this.#table()?.kb;
+    if (kb === undefined) return [];
+    return [...kb.toIterable()].map((p) => p.peerId);
   }
 
   /** An empty or unrefreshed table, or one that knows full nodes not connected, means walk. */

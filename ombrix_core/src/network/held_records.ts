@@ -116,6 +116,11 @@ export class HeldRecords {
     return usage;
   }
 
+  /** Every record held here. */
+  descriptors(): AsyncIterable<RecordDescriptor> {
+    return this.#store.descriptors();
+  }
+
   get limits(): DHTLimits {
     return this.#limits;
   }

@@ -40,8 +40,20 @@ export const HELD_RECORDS_SPACE = 'network_held';
 /** The core space listing the records made or written here, which this node keeps published. */
 export const OWN_RECORDS_SPACE = 'network_own';
 
-/** How often the records made or written here are handed again to the full nodes. */
-export const REPUBLISH_PERIOD_MS = 5 * 60_000;
+/**
+ * How often, give or take a quarter, the records made or written here are handed again to the
+ * full nodes nearest to them, and a full node hands on the records it holds: often enough that a
+ * record whose holders left is back on as many nodes within half a minute.
+ */
+export const REPUBLISH_PERIOD_MS = 20_000;
+/** How soon after a holder was seen to leave its records are handed on. */
+export const HOLDER_LOSS_DELAY_MS = 500;
+/** The shortest time between two hand-ons that losses started. */
+const HOLDER_LOSS_GAP_MS = 5000;
+
+function jittered(ms: number): number {
+  return Math.round(ms * (0.75 + Math.random() * 0.5));
+}
 
 const NETWORK_UPDATE_PERIOD_MS = 5000;
 const NODE_ID_KIND = 'OMB0';
@@ -110,6 +122,10 @@ export class NodeNetwork {
   /** Record key text → key of the records made or written here; loaded from the store once. */
   #own: Promise<Map<string, TypedKey>> | undefined;
   #lastPeriod = 0;
+  /** A full node hands on the records it holds with the next push. */
+  #handOnWanted = false;
+  #lossTimer: unknown;
+  #lastLoss = -Infinity;
 
   private constructor(
     services: CoreServices,
@@ -146,6 +162,7 @@ export class NodeNetwork {
       settings: () => cfg,
       online: () => this.#wanted && !this.#stopped,
       standalone: () => this.#bootstrap.length === 0 && this.#connectedFull.size === 0,
+      holderLost: () => this.#holderLost(),
       log,
     });
     this.client.setSink({
@@ -302,6 +319,7 @@ export class NodeNetwork {
     this.#clearRefresh();
     getClock().clearTimeout(this.#updateTimer);
     getClock().clearTimeout(this.#republishTimer);
+    getClock().clearTimeout(this.#lossTimer);
     this.#engine.setNetwork(undefined);
     this.client.close();
     this.rpc.close();
@@ -397,6 +415,7 @@ export class NodeNetwork {
       this.fullNodes.remove(id);
       this.#recompute();
       if (this.#wanted) this.#scheduleRefresh(0);
+      this.#holderLost();
     }
     if (!this.#stopped) this.#postNetwork();
   }
@@ -496,8 +515,28 @@ export class NodeNetwork {
     };
   }
 
-  /** Pushes the values written while cut off, then hands the full nodes this node's records. */
-  #sync(): void {
+  /**
+   * A full node that may have held records left: soon, the records made or written here go to the
+   * nodes now nearest to them, and a full node hands on those it holds.
+   */
+  #holderLost(): void {
+    if (!this.#wanted || this.#stopped || this.#lossTimer !== undefined) return;
+    const clock = getClock();
+    const wait = Math.max(HOLDER_LOSS_DELAY_MS, this.#lastLoss + HOLDER_LOSS_GAP_MS - clock.now());
+    this.#lossTimer = clock.setTimeout(() => {
+      this.#lossTimer = undefined;
+      if (!this.#wanted || this.#stopped || this.#connectedFull.size === 0) return;
+      this.#lastLoss = clock.now();
+      this.#sync(true);
+    }, wait);
+  }
+
+  /**
+   * Pushes the values written while cut off, then hands the full nodes this node's records, and
+   * with `handOn` a full node's held records too.
+   */
+  #sync(handOn = false): void {
+    if (handOn && this.server !== undefined) this.#handOnWanted = true;
     if (this.#syncing !== undefined) {
       this.#syncAgain = true;
       return;
@@ -508,6 +547,10 @@ export class NodeNetwork {
     this.#syncing = (async () => {
       await this.#pushOffline().catch(warn('pushing offline values'));
       await this.#republish().catch(warn('publishing records again'));
+      if (this.#handOnWanted) {
+        this.#handOnWanted = false;
+        await this.#handOn().catch(warn('handing on held records'));
+      }
     })().finally(() => {
       this.#syncing = undefined;
       if (this.#syncAgain && this.#connectedFull.size > 0) {
@@ -590,9 +633,39 @@ export class NodeNetwork {
     clock.clearTimeout(this.#republishTimer);
     this.#republishTimer = clock.setTimeout(() => {
       if (!this.#wanted || this.#stopped) return;
-      if (this.#connectedFull.size > 0) this.#sync();
+      if (this.#connectedFull.size > 0) this.#sync(true);
       this.#scheduleRepublish();
-    }, REPUBLISH_PERIOD_MS);
+    }, jittered(REPUBLISH_PERIOD_MS));
+  }
+
+  /**
+   * A full node hands each record it holds, descriptor and values, to the nodes now nearest to it
+   * that lack them, so that a record outlives its other holders leaving; newer values they hold
+   * are taken in return.
+   */
+  async #handOn(): Promise<void> {
+    const held = this.server?.held;
+    if (held === undefined) return;
+    const records: RecordDescriptor[] = [];
+    for await (const d of held.descriptors()) records.push(d);
+    for (const descriptor of records) {
+      if (!this.#wanted || this.#stopped) return;
+      const values: Array<{ subkey: number; value: SignedValue }> = [];
+      for (let s = 0; s < subkeyCount(descriptor.schema); s++) {
+        const value = await held.value(descriptor.key, s);
+        if (value !== undefined) values.push({ subkey: s, value });
+      }
+      const newer = await this.client.republish(descriptor, values, { asHolder: true });
+      for (const { subkey, value } of newer) {
+        await held.offer(descriptor, subkey, value).catch((e: unknown) => {
+          this.#services.log(
+            'Debug',
+            NETWORK_LOG_TARGET,
+            `a newer value of ${typedKeyText(descriptor.key)} was not taken: ${describe(e)}`,
+          );
+        });
+      }
+    }
   }
 
   /** Hands each record made or written here, and its values, to the full nodes closest to it. */

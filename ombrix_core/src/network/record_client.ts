@@ -35,7 +35,7 @@ import {
   valueFromWire,
   valueToWire,
 } from './record_wire.ts';
-import type { RecordRpc } from './rpc.ts';
+import { type RecordRpc, RpcError } from './rpc.ts';
 import type { Push, Request, Response } from './wire.ts';
 
 /** Where checked values that other nodes report end up: the engine's import path. */
@@ -63,6 +63,8 @@ export interface RecordClientOptions {
   readonly online: () => boolean;
   /** A node configured to run alone answers from its local copy instead of TryAgain. */
   readonly standalone: () => boolean;
+  /** A node asked about a record could not be reached any more: its holders may be gone. */
+  readonly holderLost?: (key: TypedKey) => void;
   readonly log: (level: 'Warn' | 'Debug', message: string) => void;
 }
 
@@ -266,27 +268,49 @@ export class RecordClient implements RecordNetwork {
   /**
    * Hands the full nodes closest to the record what this node holds of it: the descriptor to the
    * nodes that do not know the record, each value to the nodes that hold an older one or none, so
-   * that a record outlives the nodes that restart empty or join. Answers the checked values newer
-   * than this node's that the nodes sent back, for the engine to take.
+   * that a record outlives the nodes that restart empty or join. A full node that holds the record
+   * (`asHolder`) counts itself among the nearest. Answers the checked values newer than this
+   * node's that the nodes sent back, for the engine to take.
    */
   async republish(
     record: RecordDescriptor,
     values: ReadonlyArray<{ readonly subkey: number; readonly value: SignedValue }>,
+    options: { readonly asHolder?: boolean } = {},
   ): Promise<Array<{ subkey: number; value: SignedValue }>> {
     const s = this.#o.settings();
     const until = this.#until(s.setValueTimeoutMs);
-    const peers = await this.#peers(record.key, s.setValueCount, until);
-    if (peers.length === 0) return [];
+    if (!this.#o.online()) return [];
+    // Twice as many as needed are asked, so that the nearest nodes that still answer get it; a
+    // holder counts itself among them.
+    const self = options.asHolder === true;
+    const candidates = await this.#o.fullNodes.closest(
+      keyToWire(record.key),
+      s.setValueCount * 2,
+      until - getClock().now(),
+      self,
+    );
+    const selfId = this.#o.fullNodes.selfId;
+    const others = candidates.filter((p) => p.toString() !== selfId);
+    if (others.length === 0) return [];
     const total = subkeyCount(record.schema);
     const inspect: Request = {
       type: 'inspect',
       key: keyToWire(record.key),
       subkeys: [[0, total - 1]],
     };
-    const answers = await this.#ask(peers, inspect, until);
+    const inspected = await this.#ask(others, inspect, until);
+    const answered = new Map<string, Response>();
+    for (const { peer, response } of inspected) {
+      if (response?.type === 'seqs') answered.set(peer.toString(), response);
+    }
+    const targets = candidates
+      .filter((p) => p.toString() === selfId || answered.has(p.toString()))
+      .slice(0, s.setValueCount)
+      .filter((p) => p.toString() !== selfId);
     const newer = new Map<number, SignedValue>();
     await Promise.all(
-      answers.map(async ({ peer, response }) => {
+      targets.map(async (peer) => {
+        const response = answered.get(peer.toString());
         if (response?.type !== 'seqs') return;
         const behind = values.filter(({ subkey, value }) => {
           const held = response.known ? (response.seqs[subkey] ?? NO_SEQ) : NO_SEQ;
@@ -550,8 +574,7 @@ export class RecordClient implements RecordNetwork {
         resolve(answers.map((a) => ({ ...a })));
       };
       for (const [i, peer] of peers.entries()) {
-        this.#o.rpc
-          .request(peer, request, rpcTimeout)
+        this.#request(peer, request, rpcTimeout)
           .then(
             (response) => {
               if (finished) return;
@@ -569,6 +592,25 @@ export class RecordClient implements RecordNetwork {
     });
   }
 
+  /** One exchange; a node that cannot be reached is reported, as a holder of the record gone. */
+  async #request(peer: PeerId, request: Request, timeoutMs: number): Promise<Response> {
+    try {
+      return await this.#o.rpc.request(peer, request, timeoutMs);
+    } catch (e) {
+      if (e instanceof RpcError && (e.failure === 'unreachable' || e.failure === 'closed')) {
+        this.#o.fullNodes.unreachable(peer.toString());
+        let key: TypedKey | undefined;
+        try {
+          key = keyFromWire(request.key);
+        } catch {
+          key = undefined;
+        }
+        if (key !== undefined) this.#o.holderLost?.(key);
+      }
+      throw e;
+    }
+  }
+
   /** Sends `request` to every peer at once; the whole round ends by `until` at the latest. */
   async #ask(
     peers: readonly PeerId[],
@@ -578,7 +620,7 @@ export class RecordClient implements RecordNetwork {
     const left = until - getClock().now();
     if (left <= 0) return peers.map((peer) => ({ peer, response: undefined }));
     const rpcTimeout = Math.min(left, this.#o.settings().rpcTimeoutMs);
-    const responses = await settle(peers.map((p) => this.#o.rpc.request(p, request, rpcTimeout)));
+    const responses = await settle(peers.map((p) => this.#request(p, request, rpcTimeout)));
     return peers.map((peer, i) => ({ peer, response: responses[i] }));
   }
 
@@ -691,7 +733,7 @@ export class RecordClient implements RecordNetwork {
     if (peers.length === 0) return;
     const request = this.#setRequest(record, subkey, best);
     const timeout = this.#o.settings().rpcTimeoutMs;
-    unawaited(settle(peers.map((p) => this.#o.rpc.request(p, request, timeout))));
+    unawaited(settle(peers.map((p) => this.#request(p, request, timeout))));
   }
 
   /** Asks `peers` to hold `watch`; answers the expiration granted by all that took it, or 0n. */
