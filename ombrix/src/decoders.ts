@@ -134,17 +134,21 @@ function errorFromJson(value: unknown): OmbrixAPIException {
 }
 
 // Inside a reply decoder every failure other than the core's own kinds becomes Internal.
-async function decode<T>(
-  future: Promise<unknown>,
-  f: (code: number, value: unknown) => T,
-): Promise<T> {
-  try {
-    const [code, value] = readMessage(await future);
-    return f(code, value);
-  } catch (e) {
-    if (e instanceof OmbrixAPIException) throw e;
-    throw new OmbrixAPIExceptionInternal(failureText(e));
-  }
+function internalUnlessApi(e: unknown): never {
+  if (e instanceof OmbrixAPIException) throw e;
+  throw new OmbrixAPIExceptionInternal(failureText(e));
+}
+
+// One step after the reply arrives: small calls are dominated by such steps.
+function decode<T>(future: Promise<unknown>, f: (code: number, value: unknown) => T): Promise<T> {
+  return future.then((message) => {
+    try {
+      const [code, value] = readMessage(message);
+      return f(code, value);
+    } catch (e) {
+      return internalUnlessApi(e);
+    }
+  }, internalUnlessApi);
 }
 
 /** The plain value of a MESSAGE_OK reply, as T. */

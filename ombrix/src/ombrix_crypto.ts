@@ -145,8 +145,18 @@ export abstract class OmbrixCryptoSystem {
 
 // A key, secret, nonce or signature goes to the core as the JSON string of its text.
 const jsonText = (value: { contents: string }): string => JSON.stringify(value.contents);
+// A failure while building the arguments rejects, as it would inside an async method, without
+// the extra steps an async method adds to every call.
+function settle<T>(f: () => Promise<T>): Promise<T> {
+  try {
+    return f();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 const sharedSecretFromJson = (json: unknown): FixedEncodedString43 =>
-  FixedEncodedString43.fromJson(json).asSecret();
+  FixedEncodedString43.fromCoreJson(json).asSecret();
 const optBytes = (bytes: Uint8Array | undefined): string | null =>
   bytes === undefined ? null : base64UrlNoPadEncode(bytes);
 
@@ -160,154 +170,176 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     this._ffi = ffi;
   }
 
-  async generateSharedSecret(
+  generateSharedSecret(
     key: FixedEncodedString43,
     secret: FixedEncodedString43,
     domain: Uint8Array,
   ): Promise<FixedEncodedString43> {
-    const keyJson = jsonText(key);
-    const secretJson = jsonText(secret);
-    const domainText = base64UrlNoPadEncode(domain);
-    return processFutureJson(
-      sharedSecretFromJson,
-      callAsync('crypto_generate_shared_secret', (port) =>
-        this._ffi._cryptoGenerateSharedSecret(port, this.kind, keyJson, secretJson, domainText),
-      ),
-    );
+    return settle(() => {
+      const keyJson = jsonText(key);
+      const secretJson = jsonText(secret);
+      const domainText = base64UrlNoPadEncode(domain);
+      return processFutureJson(
+        sharedSecretFromJson,
+        callAsync('crypto_generate_shared_secret', (port) =>
+          this._ffi._cryptoGenerateSharedSecret(port, this.kind, keyJson, secretJson, domainText),
+        ),
+      );
+    });
   }
 
-  async deriveSharedSecret(password: Uint8Array, salt: Uint8Array): Promise<FixedEncodedString43> {
-    const passwordText = base64UrlNoPadEncode(password);
-    const saltText = base64UrlNoPadEncode(salt);
-    return processFutureJson(
-      sharedSecretFromJson,
-      callAsync('crypto_derive_shared_secret', (port) =>
-        this._ffi._cryptoDeriveSharedSecret(port, this.kind, passwordText, saltText),
-      ),
-    );
+  deriveSharedSecret(password: Uint8Array, salt: Uint8Array): Promise<FixedEncodedString43> {
+    return settle(() => {
+      const passwordText = base64UrlNoPadEncode(password);
+      const saltText = base64UrlNoPadEncode(salt);
+      return processFutureJson(
+        sharedSecretFromJson,
+        callAsync('crypto_derive_shared_secret', (port) =>
+          this._ffi._cryptoDeriveSharedSecret(port, this.kind, passwordText, saltText),
+        ),
+      );
+    });
   }
 
-  async randomNonce(): Promise<FixedEncodedString32> {
-    return processFutureJson(
-      FixedEncodedString32.fromJson,
-      callAsync('crypto_random_nonce', (port) => this._ffi._cryptoRandomNonce(port, this.kind)),
-    );
+  randomNonce(): Promise<FixedEncodedString32> {
+    return settle(() => {
+      return processFutureJson(
+        FixedEncodedString32.fromCoreJson,
+        callAsync('crypto_random_nonce', (port) => this._ffi._cryptoRandomNonce(port, this.kind)),
+      );
+    });
   }
 
-  async generateKeyPair(): Promise<KeyPair> {
-    return processFutureJson(
-      KeyPair.fromJson,
-      callAsync('crypto_generate_key_pair', (port) =>
-        this._ffi._cryptoGenerateKeyPair(port, this.kind),
-      ),
-    );
+  generateKeyPair(): Promise<KeyPair> {
+    return settle(() => {
+      return processFutureJson(
+        KeyPair.fromJson,
+        callAsync('crypto_generate_key_pair', (port) =>
+          this._ffi._cryptoGenerateKeyPair(port, this.kind),
+        ),
+      );
+    });
   }
 
-  async generateHash(data: Uint8Array): Promise<FixedEncodedString43> {
-    const dataText = base64UrlNoPadEncode(data);
-    return processFutureJson(
-      FixedEncodedString43.fromJson,
-      callAsync('crypto_generate_hash', (port) =>
-        this._ffi._cryptoGenerateHash(port, this.kind, dataText),
-      ),
-    );
+  generateHash(data: Uint8Array): Promise<FixedEncodedString43> {
+    return settle(() => {
+      const dataText = base64UrlNoPadEncode(data);
+      return processFutureJson(
+        FixedEncodedString43.fromCoreJson,
+        callAsync('crypto_generate_hash', (port) =>
+          this._ffi._cryptoGenerateHash(port, this.kind, dataText),
+        ),
+      );
+    });
   }
 
-  async validateKeyPair(key: FixedEncodedString43, secret: FixedEncodedString43): Promise<boolean> {
-    const keyJson = jsonText(key);
-    const secretJson = jsonText(secret);
-    return processFuturePlain(
-      plainBool,
-      callAsync('crypto_validate_key_pair', (port) =>
-        this._ffi._cryptoValidateKeyPair(port, this.kind, keyJson, secretJson),
-      ),
-    );
+  validateKeyPair(key: FixedEncodedString43, secret: FixedEncodedString43): Promise<boolean> {
+    return settle(() => {
+      const keyJson = jsonText(key);
+      const secretJson = jsonText(secret);
+      return processFuturePlain(
+        plainBool,
+        callAsync('crypto_validate_key_pair', (port) =>
+          this._ffi._cryptoValidateKeyPair(port, this.kind, keyJson, secretJson),
+        ),
+      );
+    });
   }
 
-  async sign(
+  sign(
     key: FixedEncodedString43,
     secret: FixedEncodedString43,
     data: Uint8Array,
   ): Promise<FixedEncodedString86> {
-    const keyJson = jsonText(key);
-    const secretJson = jsonText(secret);
-    const dataText = base64UrlNoPadEncode(data);
-    return processFutureJson(
-      FixedEncodedString86.fromJson,
-      callAsync('crypto_sign', (port) =>
-        this._ffi._cryptoSign(port, this.kind, keyJson, secretJson, dataText),
-      ),
-    );
+    return settle(() => {
+      const keyJson = jsonText(key);
+      const secretJson = jsonText(secret);
+      const dataText = base64UrlNoPadEncode(data);
+      return processFutureJson(
+        FixedEncodedString86.fromCoreJson,
+        callAsync('crypto_sign', (port) =>
+          this._ffi._cryptoSign(port, this.kind, keyJson, secretJson, dataText),
+        ),
+      );
+    });
   }
 
-  async verify(
+  verify(
     key: FixedEncodedString43,
     data: Uint8Array,
     signature: FixedEncodedString86,
   ): Promise<boolean> {
-    const keyJson = jsonText(key);
-    const dataText = base64UrlNoPadEncode(data);
-    const signatureJson = jsonText(signature);
-    return processFuturePlain(
-      plainBool,
-      callAsync('crypto_verify', (port) =>
-        this._ffi._cryptoVerify(port, this.kind, keyJson, dataText, signatureJson),
-      ),
-    );
+    return settle(() => {
+      const keyJson = jsonText(key);
+      const dataText = base64UrlNoPadEncode(data);
+      const signatureJson = jsonText(signature);
+      return processFuturePlain(
+        plainBool,
+        callAsync('crypto_verify', (port) =>
+          this._ffi._cryptoVerify(port, this.kind, keyJson, dataText, signatureJson),
+        ),
+      );
+    });
   }
 
-  async decryptAead(
+  decryptAead(
     body: Uint8Array,
     nonce: FixedEncodedString32,
     sharedSecret: FixedEncodedString43,
     associatedData?: Uint8Array,
   ): Promise<Uint8Array> {
-    const adText = optBytes(associatedData);
-    return this.#cipherCall(
-      'crypto_decrypt_aead',
-      body,
-      nonce,
-      sharedSecret,
-      (port, bodyText, nonceJson, secretJson) =>
-        this._ffi._cryptoDecryptAead(port, this.kind, bodyText, nonceJson, secretJson, adText),
-    );
+    return settle(() => {
+      const adText = optBytes(associatedData);
+      return this.#cipherCall(
+        'crypto_decrypt_aead',
+        body,
+        nonce,
+        sharedSecret,
+        (port, bodyText, nonceJson, secretJson) =>
+          this._ffi._cryptoDecryptAead(port, this.kind, bodyText, nonceJson, secretJson, adText),
+      );
+    });
   }
 
-  async encryptAead(
+  encryptAead(
     body: Uint8Array,
     nonce: FixedEncodedString32,
     sharedSecret: FixedEncodedString43,
     associatedData?: Uint8Array,
   ): Promise<Uint8Array> {
-    const adText = optBytes(associatedData);
-    return this.#cipherCall(
-      'crypto_encrypt_aead',
-      body,
-      nonce,
-      sharedSecret,
-      (port, bodyText, nonceJson, secretJson) =>
-        this._ffi._cryptoEncryptAead(port, this.kind, bodyText, nonceJson, secretJson, adText),
-    );
+    return settle(() => {
+      const adText = optBytes(associatedData);
+      return this.#cipherCall(
+        'crypto_encrypt_aead',
+        body,
+        nonce,
+        sharedSecret,
+        (port, bodyText, nonceJson, secretJson) =>
+          this._ffi._cryptoEncryptAead(port, this.kind, bodyText, nonceJson, secretJson, adText),
+      );
+    });
   }
 
-  async cryptNoAuth(
+  cryptNoAuth(
     body: Uint8Array,
     nonce: FixedEncodedString32,
     sharedSecret: FixedEncodedString43,
   ): Promise<Uint8Array> {
-    return this.#cipherCall(
-      'crypto_crypt_no_auth',
-      body,
-      nonce,
-      sharedSecret,
-      (port, bodyText, nonceJson, secretJson) =>
-        this._ffi._cryptoCryptNoAuth(port, this.kind, bodyText, nonceJson, secretJson),
-    );
+    return settle(() => {
+      return this.#cipherCall(
+        'crypto_crypt_no_auth',
+        body,
+        nonce,
+        sharedSecret,
+        (port, bodyText, nonceJson, secretJson) =>
+          this._ffi._cryptoCryptNoAuth(port, this.kind, bodyText, nonceJson, secretJson),
+      );
+    });
   }
 
   // A cipher call: body as base64url, nonce and secret as JSON strings; the result bytes come
   // back as base64url text, decoded after the reply decoder, so a bad text fails as itself.
-  async #cipherCall(
+  #cipherCall(
     portName: string,
     body: Uint8Array,
     nonce: FixedEncodedString32,
@@ -317,10 +349,9 @@ export class OmbrixCryptoSystemFFI extends OmbrixCryptoSystem {
     const bodyText = base64UrlNoPadEncode(body);
     const nonceJson = jsonText(nonce);
     const secretJson = jsonText(sharedSecret);
-    const result = await processFuturePlain(
+    return processFuturePlain(
       plainString,
       callAsync(portName, (port) => call(port, bodyText, nonceJson, secretJson)),
-    );
-    return base64UrlNoPadDecode(result);
+    ).then(base64UrlNoPadDecode);
   }
 }

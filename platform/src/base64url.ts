@@ -8,7 +8,7 @@ for (let i = 0; i < ALPHABET.length; i++) DIGITS[ALPHABET.charCodeAt(i)] = i;
 
 const VALID = /^[A-Za-z0-9_-]*$/;
 
-// Node's Buffer codec is far faster on large bodies; it is lenient, so the text is checked first.
+// Node's Buffer codec is far faster on large bodies; it is lenient, so its result is checked.
 const NodeBuffer: typeof Buffer | undefined = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 
 export function base64UrlEncode(bytes: Uint8Array): string {
@@ -54,14 +54,18 @@ export function decodePortable(input: string): Uint8Array | undefined {
 
 function decode(text: string, nodeBuffer: typeof Buffer | undefined): Uint8Array | undefined {
   const rest = text.length % 4;
-  if (rest === 1 || !VALID.test(text)) return undefined;
+  if (rest === 1) return undefined;
+  if (nodeBuffer !== undefined) {
+    // Buffer skips what is not base64url and accepts "+", "/" and "=": canonical text is exactly
+    // the text its bytes encode to, which is cheaper to check than a scan of every character.
+    const buf = nodeBuffer.from(text, 'base64url');
+    if (buf.toString('base64url') !== text) return undefined;
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+  if (!VALID.test(text)) return undefined;
   // The last digit may carry only bits that belong to a byte.
   if (rest === 2 && (DIGITS[text.charCodeAt(text.length - 1)]! & 15) !== 0) return undefined;
   if (rest === 3 && (DIGITS[text.charCodeAt(text.length - 1)]! & 3) !== 0) return undefined;
-  if (nodeBuffer !== undefined) {
-    const buf = nodeBuffer.from(text, 'base64url');
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-  }
   const out = new Uint8Array(((text.length - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
   const full = text.length - rest;
   let o = 0;

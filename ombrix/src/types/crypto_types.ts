@@ -68,8 +68,8 @@ export abstract class EncodedString {
   /** The same value, holding a secret: equal to this one, its text forms hidden. */
   asSecret(): this {
     if (this.isSecret) return this;
-    const type = this.constructor as unknown as { fromString(text: string): EncodedString };
-    const copy = type.fromString(this.contents);
+    const type = this.constructor as unknown as { fromCoreJson(json: unknown): EncodedString };
+    const copy = type.fromCoreJson(this.contents);
     secrets.add(copy);
     return copy as this;
   }
@@ -153,6 +153,14 @@ function checkText(text: string, textLength: number): void {
   base64UrlNoPadDecode(text);
 }
 
+function coreText(json: unknown, textLength: number, where: string): string {
+  const text = readString(json, where);
+  if (text.length !== textLength) {
+    throw new FormatException(`length ${text.length} should be ${textLength}`);
+  }
+  return text;
+}
+
 function encodeBytes(bytes: Uint8Array, byteLength: number): string {
   if (bytes.length !== byteLength) {
     throw new FormatException(`length ${bytes.length} should be ${byteLength}`);
@@ -182,6 +190,11 @@ export class FixedEncodedString32 extends EncodedString {
   static fromJson(json: unknown): FixedEncodedString32 {
     return FixedEncodedString32.fromString(readString(json, 'FixedEncodedString32'));
   }
+
+  /** A text the core wrote, which is canonical: only its type and length are checked. */
+  static fromCoreJson(json: unknown): FixedEncodedString32 {
+    return new FixedEncodedString32(coreText(json, 32, 'FixedEncodedString32'));
+  }
 }
 
 /** 32 bytes, 43 characters: public and secret keys, hashes, shared secrets, record keys. */
@@ -206,6 +219,11 @@ export class FixedEncodedString43 extends EncodedString {
   static fromJson(json: unknown): FixedEncodedString43 {
     return FixedEncodedString43.fromString(readString(json, 'FixedEncodedString43'));
   }
+
+  /** A text the core wrote, which is canonical: only its type and length are checked. */
+  static fromCoreJson(json: unknown): FixedEncodedString43 {
+    return new FixedEncodedString43(coreText(json, 43, 'FixedEncodedString43'));
+  }
 }
 
 /** 64 bytes, 86 characters: signatures. */
@@ -229,6 +247,11 @@ export class FixedEncodedString86 extends EncodedString {
 
   static fromJson(json: unknown): FixedEncodedString86 {
     return FixedEncodedString86.fromString(readString(json, 'FixedEncodedString86'));
+  }
+
+  /** A text the core wrote, which is canonical: only its type and length are checked. */
+  static fromCoreJson(json: unknown): FixedEncodedString86 {
+    return new FixedEncodedString86(coreText(json, 86, 'FixedEncodedString86'));
   }
 }
 

@@ -16,6 +16,7 @@ import {
   generateKeyPair,
   generateSharedSecret,
   hash,
+  hashReady,
   randomNonce,
   signAsync,
   validateKeyPair,
@@ -96,18 +97,23 @@ function answerCrypto(
   kind: U32,
   work: () => Reply | Promise<Reply>,
 ): void {
-  answer(port, async () => {
+  answer(port, () => {
     if (kind !== CRYPTO_KIND_OMB0) {
       throw CoreError.invalidArgument(context, 'kind', `unsupported crypto kind ${kind}`);
     }
     try {
-      return await work();
+      const result = work();
+      return result instanceof Promise ? result.catch((e) => cryptoFailure(context, e)) : result;
     } catch (e) {
-      if (!(e instanceof CryptoError)) throw e;
-      if (e.argument === undefined) throw CoreError.generic(e.message);
-      throw CoreError.invalidArgument(context, e.argument, e.message);
+      return cryptoFailure(context, e);
     }
   });
+}
+
+function cryptoFailure(context: string, e: unknown): never {
+  if (!(e instanceof CryptoError)) throw e;
+  if (e.argument === undefined) throw CoreError.generic(e.message);
+  throw CoreError.invalidArgument(context, e.argument, e.message);
 }
 
 const b64Json = (bytes: Uint8Array): Reply => okJson(base64UrlEncode(bytes));
@@ -153,10 +159,11 @@ export function crypto_generate_key_pair(port: Port, kind: U32): void {
 }
 
 export function crypto_generate_hash(port: Port, kind: U32, data: string): void {
-  answerCrypto(port, 'crypto_generate_hash', kind, async () => {
+  answerCrypto(port, 'crypto_generate_hash', kind, () => {
     const bytes = bytesArg(DATA, data);
-    await cryptoReady();
-    return b64Json(hash(bytes));
+    // The fastest hasher loads once, early; until then the call waits for it.
+    if (hashReady()) return b64Json(hash(bytes));
+    return cryptoReady().then(() => b64Json(hash(bytes)));
   });
 }
 
@@ -178,14 +185,12 @@ export function crypto_sign(
   secretKeyJson: string,
   data: string,
 ): void {
-  answerCrypto(port, 'crypto_sign', kind, async () =>
-    b64Json(
-      await signAsync(
-        fixedArg(PUBLIC_KEY, publicKeyJson),
-        fixedArg(SECRET_KEY, secretKeyJson),
-        bytesArg(DATA, data),
-      ),
-    ),
+  answerCrypto(port, 'crypto_sign', kind, () =>
+    signAsync(
+      fixedArg(PUBLIC_KEY, publicKeyJson),
+      fixedArg(SECRET_KEY, secretKeyJson),
+      bytesArg(DATA, data),
+    ).then(b64Json),
   );
 }
 
@@ -196,14 +201,12 @@ export function crypto_verify(
   data: string,
   signatureJson: string,
 ): void {
-  answerCrypto(port, 'crypto_verify', kind, async () =>
-    ok(
-      await verifyAsync(
-        fixedArg(PUBLIC_KEY, publicKeyJson),
-        bytesArg(DATA, data),
-        fixedArg(SIGNATURE, signatureJson),
-      ),
-    ),
+  answerCrypto(port, 'crypto_verify', kind, () =>
+    verifyAsync(
+      fixedArg(PUBLIC_KEY, publicKeyJson),
+      bytesArg(DATA, data),
+      fixedArg(SIGNATURE, signatureJson),
+    ).then((valid) => ok(valid)),
   );
 }
 

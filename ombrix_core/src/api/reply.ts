@@ -85,23 +85,52 @@ function replyMessage(reply: Reply): PortMessage {
   return [MESSAGE_OK_JSON, text];
 }
 
+// The reply to a result: its message, or the failure's when it cannot be written.
+function settledMessage(reply: Reply): PortMessage {
+  try {
+    return replyMessage(reply);
+  } catch (e) {
+    return failureMessage(e);
+  }
+}
+
+// errorMessage itself fails only on a thrown value whose text cannot be taken.
+function failureMessage(e: unknown): PortMessage {
+  try {
+    return errorMessage(e);
+  } catch {
+    return errorMessage(CoreError.internal('failure without a text'));
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<Reply> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
 /**
  * Starts `work` inside the native call (so calls keep their order) and posts exactly one reply
  * to `port` once it settles, never before the call returned: the work's result, its
  * `CoreError`, or an Internal error for any other failure (a throw, a rejection, a result that
- * cannot be written). Never throws into the native caller.
+ * cannot be written). Never throws into the native caller. Work that answers at once is posted
+ * in the next microtask, without the steps of an asynchronous function.
  */
 export function answer(port: Port, work: () => Reply | Promise<Reply>): void {
-  const run = async (): Promise<PortMessage> => {
-    try {
-      return replyMessage(await work());
-    } catch (e) {
-      return errorMessage(e);
-    }
-  };
-  run().then(
-    (message) => postPortMessage(port, message),
-    (e: unknown) => postPortMessage(port, errorMessage(e)),
+  let result: Reply | PromiseLike<Reply>;
+  try {
+    result = work();
+  } catch (e) {
+    const message = failureMessage(e);
+    queueMicrotask(() => postPortMessage(port, message));
+    return;
+  }
+  if (!isThenable(result)) {
+    const message = settledMessage(result);
+    queueMicrotask(() => postPortMessage(port, message));
+    return;
+  }
+  result.then(
+    (reply) => postPortMessage(port, settledMessage(reply)),
+    (e: unknown) => postPortMessage(port, failureMessage(e)),
   );
 }
 

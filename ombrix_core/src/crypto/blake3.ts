@@ -17,6 +17,11 @@ export function loadBlake3(): Promise<void> {
   return loading;
 }
 
+/** Whether the WASM hasher serves already. */
+export function blake3Loaded(): boolean {
+  return wasmHasher !== undefined;
+}
+
 /** BLAKE3 with a 32-byte output. */
 export function blake3_256(data: Uint8Array): Uint8Array {
   const hasher = wasmHasher;

@@ -410,6 +410,12 @@ export async function webCryptoEd25519(): Promise<Ed25519Async | undefined> {
 export const ed25519Sync: Ed25519Sync = nodeEd25519 ?? nobleEd25519;
 
 let chosenAsync: Promise<Ed25519Async> | undefined;
+let chosen: Ed25519Async | undefined = nodeEd25519 === undefined ? undefined : asAsync(nodeEd25519);
+
+/** The asynchronous path once it is known (at once on Node), so callers skip a step. */
+export function ed25519AsyncChosen(): Ed25519Async | undefined {
+  return chosen;
+}
 
 /**
  * What asynchronous callers use: Node's native crypto (faster than its WebCrypto), else the
@@ -417,8 +423,11 @@ let chosenAsync: Promise<Ed25519Async> | undefined;
  */
 export function ed25519Async(): Promise<Ed25519Async> {
   chosenAsync ??=
-    nodeEd25519 !== undefined
-      ? Promise.resolve(asAsync(nodeEd25519))
-      : webCryptoEd25519().then((web) => web ?? asAsync(nobleEd25519));
+    chosen !== undefined
+      ? Promise.resolve(chosen)
+      : webCryptoEd25519().then((web) => {
+          chosen = web ?? asAsync(nobleEd25519);
+          return chosen;
+        });
   return chosenAsync;
 }

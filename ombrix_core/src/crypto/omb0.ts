@@ -2,9 +2,9 @@ import { xchacha20, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id } from 'hash-wasm';
-import { blake3_256, blake3DeriveKey, blake3Keyed, loadBlake3 } from './blake3.ts';
+import { blake3_256, blake3DeriveKey, blake3Keyed, blake3Loaded, loadBlake3 } from './blake3.ts';
 import { CryptoError, checkBytes, checkLength } from './crypto_error.ts';
-import { ed25519Async, ed25519Sync } from './ed25519.ts';
+import { ed25519Async, ed25519AsyncChosen, ed25519Sync } from './ed25519.ts';
 
 export { CryptoError } from './crypto_error.ts';
 
@@ -92,27 +92,36 @@ export function verify(publicKey: Uint8Array, data: Uint8Array, signature: Uint8
 }
 
 /** `sign` on the fastest path of the runtime, which may answer only asynchronously (WebCrypto). */
-export async function signAsync(
+export function signAsync(
   publicKey: Uint8Array,
   secretKey: Uint8Array,
   data: Uint8Array,
 ): Promise<Uint8Array> {
-  return (await ed25519Async()).sign(publicKey, secretKey, data);
+  const path = ed25519AsyncChosen();
+  if (path !== undefined) return path.sign(publicKey, secretKey, data);
+  return ed25519Async().then((p) => p.sign(publicKey, secretKey, data));
 }
 
 /** `verify` on the fastest path of the runtime, which may answer only asynchronously (WebCrypto). */
-export async function verifyAsync(
+export function verifyAsync(
   publicKey: Uint8Array,
   data: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
-  return (await ed25519Async()).verify(publicKey, data, signature);
+  const path = ed25519AsyncChosen();
+  if (path !== undefined) return path.verify(publicKey, data, signature);
+  return ed25519Async().then((p) => p.verify(publicKey, data, signature));
 }
 
 /** BLAKE3-256. */
 export function hash(data: Uint8Array): Uint8Array {
   checkBytes(data, 'data');
   return blake3_256(data);
+}
+
+/** Whether the fastest hash implementation is loaded already. */
+export function hashReady(): boolean {
+  return blake3Loaded();
 }
 
 /** Resolves once the fastest hash implementation is loaded; hashing works before that too. */
