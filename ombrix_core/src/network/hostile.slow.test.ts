@@ -168,6 +168,25 @@ describe('a full node and a hostile WebSocket peer', () => {
     expect(node.child.exitCode).toBeNull();
   });
 
+  // Bytes no libp2p peer sends, straight onto the TCP listener before any handshake.
+  const TCP_GARBAGE: ReadonlyArray<{ readonly name: string; readonly bytes: Buffer }> = [
+    { name: 'an HTTP request', bytes: Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n') },
+    { name: '64 KiB of zeros', bytes: Buffer.alloc(64 * 1024) },
+    { name: 'a length prefix past any limit', bytes: hex('ffffffffffffffffff01') },
+    {
+      name: 'a protocol header, then garbage',
+      bytes: Buffer.concat([hex('13'), Buffer.from('/multistream/1.0.0\n'), hex('05 00ff00ff00')]),
+    },
+  ];
+
+  it.each(TCP_GARBAGE)('outlives $name on its TCP listener', async ({ bytes }) => {
+    const raw = await open(node.tcp);
+    // Ending our side makes the node read all of it, then drop the connection.
+    raw.socket.end(bytes);
+    await raw.closed;
+    expect(node.child.exitCode).toBeNull();
+  });
+
   // Node 20 has no WebSocket client, so the honest cores come over TCP; the WebSocket listener
   // shows that it still serves by upgrading a fresh connection.
   it('logs the dropped connections and goes on serving honest cores', async () => {
