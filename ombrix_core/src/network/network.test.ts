@@ -373,6 +373,29 @@ describe('attachment', () => {
     expect(a.network.connectedFullNodes).toBe(2);
   });
 
+  it('keeps one connection per pair of full nodes: the one dialled does not dial back', async () => {
+    const clock = useFakeClock(Date.now());
+    const { fullNodes } = await start(3, 0);
+    await Promise.all(fullNodes.map((f) => f.waitAttached(2)));
+    const dialled: string[] = [];
+    for (const f of fullNodes) {
+      const node = f.network.node;
+      const dial = node.dial.bind(node);
+      node.dial = ((...args: Parameters<typeof node.dial>) => {
+        dialled.push(`${f.name} to ${String(args[0])}`);
+        return dial(...args);
+      }) as typeof node.dial;
+    }
+    for (let i = 0; i < 5; i++) await clock.advance(200);
+    expect(dialled).toEqual([]);
+    for (const f of fullNodes) {
+      const counts = fullNodes
+        .filter((g) => g !== f)
+        .map((g) => f.network.node.getConnections(g.network.peerId).length);
+      expect(counts, f.name).toEqual([1, 1]);
+    }
+  });
+
   it('counts a node configured with no bootstrap node as attached on its own', async () => {
     net = await TestNetwork.create({ fullNodes: 0, appNodes: 1 });
     const a = net.appNodes[0]!;

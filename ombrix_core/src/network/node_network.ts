@@ -359,6 +359,7 @@ export class NodeNetwork {
   async #start(): Promise<void> {
     const node = this.node;
     node.addEventListener('peer:identify', (evt) => {
+      this.#learnBootstrapPeer(evt.detail.peerId, evt.detail.listenAddrs);
       unawaited(this.#onIdentified(evt.detail.peerId));
     });
     node.addEventListener('peer:disconnect', (evt) => {
@@ -435,6 +436,18 @@ export class NodeNetwork {
   }
 
   /** Dials every bootstrap node not connected, then comes back after the refresh time. */
+  /**
+   * A peer that dialled this node says where it listens: when that is a bootstrap entry, the entry
+   * counts as connected, so that the two nodes do not dial each other as well.
+   */
+  #learnBootstrapPeer(peer: PeerId, listenAddrs: readonly Multiaddr[]): void {
+    if (this.#bootstrap.length === 0) return;
+    const heard = new Set(listenAddrs.map(withoutPeer));
+    for (const ma of this.#bootstrap) {
+      if (heard.has(withoutPeer(ma))) this.#bootstrapPeers.set(ma.toString(), peer.toString());
+    }
+  }
+
   async #refresh(): Promise<void> {
     if (!this.#wanted || this.#stopped) return;
     // A connection's address carries the peer id, a bootstrap entry often does not: compare them
