@@ -11,6 +11,8 @@ import * as omb0 from '@dodozuziro/ombrix_core/crypto/omb0';
 import { type Comparison, compare, formatComparisons, type MeasureOptions } from './harness.ts';
 
 const KiB = 1024;
+// A small call through the bindings may cost this many times the direct call at most.
+const HASH_RATIO_TARGET = 3;
 const MiB = 1024 * KiB;
 
 // One Argon2id derivation takes long enough to time on its own.
@@ -74,9 +76,18 @@ export async function run(): Promise<string> {
       SLOW,
     ),
   ];
-  return formatComparisons(
-    'crypto (median per operation)',
-    { subject: 'bindings', reference: 'direct' },
-    rows,
+  const hash = rows.find((r) => r.name === 'hash 1 KiB');
+  const target =
+    hash === undefined
+      ? ''
+      : `\nhash 1 KiB through the bindings: ${hash.ratio.toFixed(2)}x the direct call, target ≤ ${HASH_RATIO_TARGET}x ${
+          hash.ratio <= HASH_RATIO_TARGET ? 'met' : 'MISSED'
+        }`;
+  return (
+    formatComparisons(
+      'crypto (median per operation)',
+      { subject: 'bindings', reference: 'direct' },
+      rows,
+    ) + target
   );
 }
