@@ -366,11 +366,30 @@ describe('a full node under a storm of inspections', () => {
     const big: RecordDescriptor = { key, owner: owner.publicKey, schema };
     expect(await ask(publishOf(big))).toMatchObject({ accepted: true });
     const whole: Request = { type: 'inspect', key: keyToWire(key), subkeys: [[0, 1023]] };
-    const storm = Promise.allSettled(
-      Array.from({ length: 200 }, (_, i) => askers[i % askers.length]!(whole)),
+    // Each peer keeps 50 inspections in flight until the honest calls are done (a bounded number).
+    let honestDone = false;
+    let sent = 0;
+    const settled: Array<PromiseSettledResult<Response>> = [];
+    const keepAsking = async (a: (r: Request) => Promise<Response>) => {
+      while (!honestDone && sent < 4000) {
+        sent++;
+        settled.push(
+          await a(whole).then(
+            (value) => ({ status: 'fulfilled', value }) as const,
+            (reason: unknown) => ({ status: 'rejected', reason }) as const,
+          ),
+        );
+      }
+    };
+    const storm = Promise.all(
+      askers.flatMap((a) => Array.from({ length: 50 }, () => keepAsking(a))),
     );
-    await honestRoundTrip('during-the-storm');
-    const settled = await storm;
+    try {
+      await honestRoundTrip('during-the-storm');
+    } finally {
+      honestDone = true;
+      await storm;
+    }
     // Each inspection was answered in full or given up; none is left running for ever.
     for (const s of settled) {
       if (s.status === 'fulfilled') expect(s.value).toMatchObject({ type: 'seqs', known: true });
