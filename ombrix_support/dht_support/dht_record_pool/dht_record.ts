@@ -2,7 +2,7 @@
 // the handle's record crypto, so the core and the network only see stored bytes; local writes
 // and the core's value changes reach the handle's listeners through the pool.
 
-import { type DescMessage, fromBinary, type MessageShape, toBinary } from '@bufbuild/protobuf';
+import { type DescMessage, type MessageShape, toBinary } from '@bufbuild/protobuf';
 import { asyncSleep, serialFuture, serialFutureClose } from '@dodozuziro/concurrency_tools';
 import { OmbrixAPIExceptionTryAgain } from '@dodozuziro/ombrix/ombrix_api_exception';
 import type { OmbrixRoutingContext } from '@dodozuziro/ombrix/ombrix_routing_context';
@@ -19,6 +19,7 @@ import { type EnumMember, enumeration } from '@dodozuziro/ombrix/value/value_cla
 import { StateError } from '@dodozuziro/platform/errors';
 import { StreamController, type StreamSubscription } from '@dodozuziro/platform/streams';
 import { OwnedDHTRecordPointer } from '../../proto/owned_dht_record_pointer.ts';
+import { fromBuffer } from '../../proto/protobuf.ts';
 import type { OmbrixCrypto } from '../../src/ombrix_crypto.ts';
 import {
   jsonDecodeBytes,
@@ -267,7 +268,7 @@ export class DHTRecord implements DHTDeletable<DHTRecord> {
     options: { subkey?: number; refreshMode?: DHTRecordRefreshMode } = {},
   ): Promise<MessageShape<Desc> | undefined> {
     const bytes = await this.get(options);
-    return bytes === undefined ? undefined : fromBinary(schema, bytes);
+    return bytes === undefined ? undefined : fromBuffer(schema, bytes);
   }
 
   // ---- writing -------------------------------------------------------------------------------
@@ -303,7 +304,7 @@ export class DHTRecord implements DHTDeletable<DHTRecord> {
     message: MessageShape<Desc>,
   ): Promise<MessageShape<Desc> | undefined> {
     const newer = await this.tryWriteBytes(toBinary(schema, message));
-    return newer === undefined ? undefined : fromBinary(schema, newer);
+    return newer === undefined ? undefined : fromBuffer(schema, newer);
   }
 
   /** Writes until the value read back is the one written. */
