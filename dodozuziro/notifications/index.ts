@@ -1,0 +1,6 @@
+export {
+  NotificationItem,
+  NotificationsCubit,
+  NotificationsState,
+  NotificationType,
+} from './notifications_cubit.ts';
