@@ -2,7 +2,7 @@
 // sequence number and the data, so a value cannot be moved to another record, subkey or sequence.
 
 import { base64UrlEncode } from '@dodozuziro/platform/base64url';
-import { sign, verify } from '../crypto/omb0.ts';
+import { hash, sign, verify } from '../crypto/omb0.ts';
 import { bytesEqual, concatBytes, u32be } from './bytes.ts';
 import { type RejectReason, ValueRejectedError } from './errors.ts';
 import type { DHTLimits } from './limits.ts';
@@ -131,13 +131,35 @@ export function checkValue(
   }
 }
 
+// Signatures verified lately, each with the hash of its writer and signed bytes: the same value
+// in several answers to one get, then imported, is verified once. Bounded, oldest forgotten.
+const VERIFIED_CAPACITY = 1024;
+const verified = new Map<string, Uint8Array>();
+
 // A writer key that is no curve point cannot have signed anything.
 function verifies(writer: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+  const id = base64UrlEncode(signature);
+  const digest = hash(concatBytes(writer, data));
+  const known = verified.get(id);
+  if (known !== undefined && bytesEqual(known, digest)) {
+    verified.delete(id);
+    verified.set(id, known);
+    return true;
+  }
+  let valid: boolean;
   try {
-    return verify(writer, data, signature);
+    valid = verify(writer, data, signature);
   } catch {
     return false;
   }
+  if (valid) {
+    verified.set(id, digest);
+    if (verified.size > VERIFIED_CAPACITY) {
+      const oldest = verified.keys().next();
+      if (oldest.done !== true) verified.delete(oldest.value);
+    }
+  }
+  return valid;
 }
 
 /** The value's JSON form as the C surface hands it out: {"seq", "data", "writer"}. */

@@ -1,4 +1,4 @@
-// How often the import path verifies a signature: a value held already is not verified again.
+// How often a value's signature is verified: once per distinct value, however often it arrives.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROTECTED_STORE_SPACE, ProtectedStore } from '../core/protected_store.ts';
 import * as omb0 from '../crypto/omb0.ts';
@@ -6,9 +6,10 @@ import { MEMORY_LOCATION, TableStore } from '../table_store/store.ts';
 import { DHTEngine } from './engine.ts';
 import { ValueRejectedError } from './errors.ts';
 import { DHT_LIMIT_DEFAULTS } from './limits.ts';
+import { deriveRecordKey } from './record_key.ts';
 import { nullRecordNetwork } from './record_network.ts';
 import { RecordStore } from './record_store.ts';
-import { signValue } from './value.ts';
+import { checkValue, signValue } from './value.ts';
 
 vi.mock('../crypto/omb0.ts', async (original) => {
   const actual = await original<typeof import('../crypto/omb0.ts')>();
@@ -69,5 +70,36 @@ describe('importing a value', () => {
     );
     expect(verifications() - before).toBe(3);
     await node.stop();
+  });
+});
+
+describe('checking values from the network', () => {
+  const owner = omb0.generateKeyPair();
+  const schema = { kind: 'DFLT', ownerCount: 1 } as const;
+  const descriptor = {
+    key: deriveRecordKey(omb0.CRYPTO_KIND_OMB0, owner.publicKey, schema),
+    owner: owner.publicKey,
+    schema,
+  };
+
+  it('verifies the same value in several answers once, and still refuses any change of it', () => {
+    const value = signValue(descriptor.key, 0, 3, new TextEncoder().encode('answer'), owner);
+    const before = verifications();
+    for (let i = 0; i < 3; i++) {
+      const copy = { ...value, data: value.data.slice(), signature: value.signature.slice() };
+      checkValue(descriptor, 0, copy, DHT_LIMIT_DEFAULTS, 'get');
+    }
+    expect(verifications() - before).toBe(1);
+
+    const changes = [
+      { ...value, data: new TextEncoder().encode('answeR') },
+      { ...value, seq: 4 },
+      { ...value, writer: omb0.generateKeyPair().publicKey },
+    ];
+    for (const changed of changes) {
+      expect(() => checkValue(descriptor, 0, changed, DHT_LIMIT_DEFAULTS, 'get')).toThrow(
+        ValueRejectedError,
+      );
+    }
   });
 });
