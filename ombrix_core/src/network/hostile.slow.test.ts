@@ -28,7 +28,7 @@ let node: NodeProcess;
 const apps: TestNode[] = [];
 
 beforeAll(async () => {
-  node = await spawnFullNode();
+  node = await spawnFullNode([], 30_000, { verbose: true });
 }, 60_000);
 
 afterAll(async () => {
@@ -154,9 +154,12 @@ describe('a full node and a hostile WebSocket peer', () => {
   ];
 
   it.each(RESETS)('outlives a peer that resets $name', async ({ act }) => {
+    const resets = () => node.output.filter((l) => l.includes('a WebSocket connection was reset'));
+    const before = resets().length;
     const raw = await upgraded(node.ws);
     act(raw.socket);
     await raw.closed;
+    await eventually(() => (resets().length > before ? true : undefined), 'the logged reset');
     expect(node.child.exitCode).toBeNull();
   });
 

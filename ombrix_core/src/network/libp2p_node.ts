@@ -54,6 +54,8 @@ export interface NetworkNodeOptions {
   readonly inboundPerSecond?: number;
   /** Told of each failing socket of an incoming WebSocket; that connection is dropped. */
   readonly onSocketError?: (error: Error) => void;
+  /** Told of each incoming WebSocket whose far end went away without closing it. */
+  readonly onSocketReset?: () => void;
 }
 
 export interface NetworkServices extends Record<string, unknown> {
@@ -72,8 +74,12 @@ const WS_MODULE = '@libp2p/websockets';
 
 interface SocketLike {
   on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: (code?: number) => void): unknown;
   terminate(): void;
 }
+
+/** The close code a WebSocket reports when its connection ended without a closing handshake. */
+const ABNORMAL_CLOSURE = 1006;
 
 /**
  * The WebSocket transport with an error listener on each incoming socket: the socket library
@@ -84,6 +90,7 @@ interface SocketLike {
 function guardedWebSockets(
   make: TransportFactory,
   onSocketError: (error: Error) => void,
+  onSocketReset: () => void,
 ): TransportFactory {
   return ((components: Parameters<TransportFactory>[0]) => {
     const transport = make(components);
@@ -99,9 +106,14 @@ function guardedWebSockets(
           const socket = (maConn as { websocket?: Partial<SocketLike> }).websocket;
           if (typeof socket?.on === 'function' && typeof socket.terminate === 'function') {
             const ws = socket as SocketLike;
+            let failed = false;
             ws.on('error', (error) => {
+              failed = true;
               onSocketError(error);
               ws.terminate();
+            });
+            ws.on('close', (code) => {
+              if (!failed && code === ABNORMAL_CLOSURE) onSocketReset();
             });
           }
           return upgrader.upgradeInbound(maConn, opts);
@@ -116,6 +128,7 @@ function guardedWebSockets(
 async function transportsFor(options: NetworkNodeOptions): Promise<TransportFactory[]> {
   const latency = options.memoryLatencyMs;
   const onSocketError = options.onSocketError ?? (() => undefined);
+  const onSocketReset = options.onSocketReset ?? (() => undefined);
   switch (options.transports) {
     case 'memory':
       return [memory(latency === undefined ? {} : { latency }) as TransportFactory];
@@ -130,7 +143,7 @@ async function transportsFor(options: NetworkNodeOptions): Promise<TransportFact
             ? {}
             : { dialOpts: { localAddress: options.dialFrom } as TCPSocketOptions },
         ) as TransportFactory,
-        guardedWebSockets(ws.webSockets() as TransportFactory, onSocketError),
+        guardedWebSockets(ws.webSockets() as TransportFactory, onSocketError, onSocketReset),
       ];
     }
     case 'browser': {

@@ -244,6 +244,8 @@ export class NodeNetwork {
       inboundPerSecond: cfg.maxConnectionFrequencyPerMin,
       onSocketError: (e: Error) =>
         services.log('Warn', NETWORK_LOG_TARGET, `dropped a WebSocket connection: ${describe(e)}`),
+      onSocketReset: () =>
+        services.log('Info', NETWORK_LOG_TARGET, 'a WebSocket connection was reset'),
       ...(options.memoryLatencyMs === undefined
         ? {}
         : { memoryLatencyMs: options.memoryLatencyMs }),

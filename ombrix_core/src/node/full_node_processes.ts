@@ -20,6 +20,8 @@ export interface NodeProcess {
 export interface SpawnOptions {
   /** A data directory of the caller's, kept when the node stops; a fresh one otherwise. */
   readonly dataDir?: string;
+  /** Passes --verbose, so that the node's Info lines reach `output` too. */
+  readonly verbose?: boolean;
 }
 
 /** Starts `ombrix-node` on loopback ports the system picks and waits for its addresses. */
@@ -41,6 +43,7 @@ export async function spawnFullNode(
     dataDir,
   ];
   if (bootstrap.length > 0) args.push('--bootstrap', bootstrap.join(','));
+  if (options.verbose === true) args.push('--verbose');
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
