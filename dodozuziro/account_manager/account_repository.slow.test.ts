@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as AppStackModule from './testing/app_stack.ts';
 
 type AppStack = typeof AppStackModule;
+type NodeProcess = Awaited<ReturnType<typeof spawnFullNode>>;
 type TypedKey = InstanceType<AppStack['cryptoTypes']['Typed']>;
 
 let node: NodeProcess;

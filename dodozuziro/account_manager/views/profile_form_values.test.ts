@@ -36,9 +36,20 @@ describe('profile form values', () => {
   it('shows unspecified as free and makes offline invisible with an empty status', () => {
     const unspecified = spec.copyWith({ availability: Availability.UNSPECIFIED });
     expect(valuesOf(unspecified).availability).toBe(Availability.FREE);
-    const offline = specOf({ ...valuesOf(spec), availability: Availability.OFFLINE, free_message: 'hi' });
+    const offline = specOf({
+      ...valuesOf(spec),
+      availability: Availability.OFFLINE,
+      free_message: 'hi',
+    });
     expect(offline?.invisible).toBe(true);
     expect(offline?.status).toBe('');
+  });
+
+  it('keeps the saved timeout while auto-away is off and its text is not a number', () => {
+    const values = { ...valuesOf(spec), auto_away_timeout: 'soon' };
+    expect(specOf(values, 15)?.autoAwayTimeout).toBe(15);
+    expect(isModified(values, spec)).toBe(false);
+    expect(specOf({ ...values, auto_away: true }, 15)).toBeUndefined();
   });
 
   it('changing a value back leaves the form unmodified', () => {

@@ -51,9 +51,17 @@ export function parseAutoAwayTimeout(text: string): number | undefined {
   return n >= 1 && n <= MAX_AUTO_AWAY_TIMEOUT ? n : undefined;
 }
 
-/** The spec of the values: invisible when offline, no avatar. Undefined while the timeout is bad. */
-export function specOf(values: ProfileFormValues): AccountSpec | undefined {
-  const timeout = parseAutoAwayTimeout(values.auto_away_timeout);
+/**
+ * The spec of the values: invisible when offline, no avatar. While auto-away is off a bad timeout
+ * text keeps `fallbackTimeout`; while it is on, a bad text gives no spec.
+ */
+export function specOf(
+  values: ProfileFormValues,
+  fallbackTimeout?: number,
+): AccountSpec | undefined {
+  const timeout =
+    parseAutoAwayTimeout(values.auto_away_timeout) ??
+    (values.auto_away ? undefined : fallbackTimeout);
   if (timeout === undefined) return undefined;
   return new AccountSpec({
     name: values.name,
@@ -89,6 +97,6 @@ export function validateProfile(
 
 /** Whether the values differ from the saved spec; a timeout that is not a number differs. */
 export function isModified(values: ProfileFormValues, saved: AccountSpec): boolean {
-  const spec = specOf(values);
+  const spec = specOf(values, saved.autoAwayTimeout);
   return spec === undefined || !spec.equals(saved);
 }
