@@ -1,4 +1,5 @@
 export { DHTLog, type DHTLogCreateOptions, type DHTLogOpenOptions } from './dht_log.ts';
+export { DHTLogCubit, type DHTLogCubitState, DHTLogStateData } from './dht_log_cubit.ts';
 export type {
   DHTLogSegment,
   DHTLogSegmentCreateOptions,

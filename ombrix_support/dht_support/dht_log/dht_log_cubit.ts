@@ -1,0 +1,302 @@
+// A state holder that opens a log, keeps it open and publishes its newest elements (a window of
+// at most 256), decoded and each marked online or offline, every time the log changes.
+
+import type { Completer } from '@dodozuziro/concurrency_tools/completer';
+import type {
+  BusyAction,
+  BusyEmit,
+} from '@dodozuziro/concurrency_tools/single_stateless_processor';
+import { SingleStatelessProcessor } from '@dodozuziro/concurrency_tools/single_stateless_processor';
+import { WaitAllError, WaitSet } from '@dodozuziro/concurrency_tools/wait_set';
+import { sleep } from '@dodozuziro/platform/clock';
+import { Cubit } from '@dodozuziro/platform/cubit';
+import {
+  combineHashes,
+  deepEquals,
+  deepHash,
+  type ValueObject,
+} from '@dodozuziro/platform/equality';
+import { isException } from '@dodozuziro/platform/errors';
+import type { StreamSubscription } from '@dodozuziro/platform/streams';
+import { stackOf } from '@dodozuziro/platform/uncaught';
+import { AsyncValue } from '@dodozuziro/state_tools/async_value';
+import {
+  BlocBusyState,
+  type BlocBusyWrapper,
+  BlocBusyWrapperHelper,
+} from '@dodozuziro/state_tools/bloc_busy_wrapper';
+import { DynamicDebug } from '../../src/dynamic_debug.ts';
+import { OnlineElementState } from '../../src/table/online_element_state.ts';
+import { DHTExceptionNotAvailable } from '../interfaces/exceptions.ts';
+import type { DHTLog } from './dht_log.ts';
+import type { _DHTLogRead, _DHTLogWrite } from './dht_log_views.ts';
+
+const OPEN_RETRY_MS = 1000;
+const WINDOW_SIZE = 256;
+
+/** The mathematical modulo: a result in 0 .. n − 1 for every a. */
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+/** The positions [start, end) of the window of at most `count` elements ending at `tail`. */
+export function _windowRange(
+  length: number,
+  tail: number,
+  count: number,
+): { start: number; end: number } {
+  if (length === 0) return { start: 0, end: 0 };
+  const end = mod(tail - 1, length) + 1;
+  return { start: count < end ? end - count : 0, end };
+}
+
+export class DHTLogStateData<T> implements ValueObject {
+  readonly length: number;
+  readonly window: readonly OnlineElementState<T>[];
+  readonly windowTail: number;
+  readonly windowSize: number;
+  readonly follow: boolean;
+
+  constructor(
+    length: number,
+    window: readonly OnlineElementState<T>[],
+    windowTail: number,
+    windowSize: number,
+    follow: boolean,
+  ) {
+    this.length = length;
+    this.window = Object.freeze([...window]);
+    this.windowTail = windowTail;
+    this.windowSize = windowSize;
+    this.follow = follow;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other === this ||
+      (other instanceof DHTLogStateData &&
+        other.length === this.length &&
+        other.windowTail === this.windowTail &&
+        other.windowSize === this.windowSize &&
+        other.follow === this.follow &&
+        deepEquals(other.window, this.window))
+    );
+  }
+
+  hashCode(): number {
+    return combineHashes(
+      this.length,
+      deepHash(this.window),
+      this.windowTail,
+      this.windowSize,
+      this.follow ? 1 : 0,
+    );
+  }
+
+  toString(): string {
+    return `DHTLogStateData(length: ${this.length}, windowTail: ${this.windowTail}, windowSize: ${this.windowSize}, follow: ${this.follow}, window: ${JSON.stringify(DynamicDebug.toDebug(this.window))})`;
+  }
+}
+
+export type DHTLogCubitState<T> = BlocBusyState<AsyncValue<DHTLogStateData<T>>>;
+
+export class DHTLogCubit<T>
+  extends Cubit<DHTLogCubitState<T>>
+  implements BlocBusyWrapper<AsyncValue<DHTLogStateData<T>>>
+{
+  readonly #busy: BlocBusyWrapperHelper<AsyncValue<DHTLogStateData<T>>>;
+  readonly #initWait = new WaitSet<void, boolean>();
+  #log: DHTLog | undefined;
+  readonly #decodeElement: (bytes: Uint8Array) => T;
+  #subscription: StreamSubscription | undefined;
+  #wantsCloseLog = false;
+  readonly #updateProcessor = new SingleStatelessProcessor();
+  readonly #windowTail = 0;
+  readonly #windowSize = WINDOW_SIZE;
+  readonly #follow = true;
+  // Refreshes in progress; close waits for them before closing the log.
+  readonly #refreshes = new Set<Promise<void>>();
+  readonly #refreshWaiters: Array<() => void> = [];
+  readonly #servedWaiters: Array<() => void> = [];
+  #closing: Promise<void> | undefined;
+
+  constructor(open: () => Promise<DHTLog>, decodeElement: (bytes: Uint8Array) => T) {
+    super(new BlocBusyState(false, AsyncValue.loading()));
+    this.#busy = new BlocBusyWrapperHelper(this, (s) => this.#publish(s));
+    this.#decodeElement = decodeElement;
+    this.#initWait.add((cancel) => this.#open(cancel, open));
+  }
+
+  override get typeName(): string {
+    return 'DHTLogCubit';
+  }
+
+  get isBusy(): boolean {
+    return this.#busy.isBusy;
+  }
+
+  busy(action: BusyAction<AsyncValue<DHTLogStateData<T>>>): Promise<void> {
+    return this.#busy.busy(action);
+  }
+
+  async #open(cancel: Completer<boolean>, open: () => Promise<DHTLog>): Promise<void> {
+    while (!cancel.isCompleted) {
+      try {
+        this.#log = await open();
+        this.#wantsCloseLog = true;
+        break;
+      } catch (e) {
+        if (e instanceof DHTExceptionNotAvailable) {
+          await Promise.race([sleep(OPEN_RETRY_MS), cancel.promise]);
+          continue;
+        }
+        if (!isException(e)) throw e;
+        const stack = stackOf(e);
+        this.addError(e, stack);
+        this.#publish(new BlocBusyState(false, AsyncValue.error(e, stack)));
+        return;
+      }
+    }
+    const log = this.#log;
+    if (log === undefined || cancel.isCompleted) return;
+    this.#update();
+    this.#subscription = await log.listen(() => this.#update());
+  }
+
+  /** Asks for one refresh of the window; settles once a refresh begun after this call ended. */
+  refresh(): Promise<void> {
+    if (this.#closing !== undefined || this.#log === undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.#refreshWaiters.push(resolve);
+      this.#update();
+    });
+  }
+
+  #update(): void {
+    if (this.#closing !== undefined) return;
+    this.#updateProcessor.busyUpdate<AsyncValue<DHTLogStateData<T>>>(
+      (action) => {
+        const run = this.busy(action);
+        this.#refreshes.add(run);
+        const forget = () => {
+          this.#refreshes.delete(run);
+          // Settled once the run has published its not-busy state.
+          for (const w of this.#servedWaiters.splice(0)) w();
+        };
+        run.then(forget, forget);
+        return run;
+      },
+      async (record) => {
+        const waiters = this.#refreshWaiters.splice(0);
+        try {
+          await this.#refreshInner(record);
+        } finally {
+          this.#servedWaiters.push(...waiters);
+        }
+      },
+    );
+  }
+
+  async #refreshInner(record: BusyEmit<AsyncValue<DHTLogStateData<T>>>): Promise<void> {
+    const log = this.#log;
+    if (log === undefined || !log.isOpen) return;
+    try {
+      const data = await log.operate(async (read) => {
+        const window = await this.loadElementsFromReader(read, this.#windowTail, this.#windowSize);
+        if (window === undefined) return undefined;
+        return new DHTLogStateData(
+          read.length,
+          window,
+          this.#windowTail,
+          this.#windowSize,
+          this.#follow,
+        );
+      });
+      if (data !== undefined) record(AsyncValue.data(data));
+    } catch (e) {
+      // Published rather than thrown: a thrown refresh would leave the holder busy, and one bad
+      // element of a peer's log would freeze the view for good.
+      const stack = stackOf(e);
+      this.addError(e, stack);
+      record(AsyncValue.error(e, stack));
+    }
+  }
+
+  /**
+   * The window of at most `count` elements ending at `tail` (0 the end of the log, positive an
+   * end position wrapping above the length, negative counting back from the end); none when an
+   * element cannot be read.
+   */
+  async loadElementsFromReader(
+    reader: _DHTLogRead,
+    tail: number,
+    count: number,
+  ): Promise<readonly OnlineElementState<T>[] | undefined> {
+    const length = reader.length;
+    if (length === 0) return Object.freeze([]);
+    const { start, end } = _windowRange(length, tail, count);
+    const offline =
+      this.#log?.writer === undefined ? undefined : await reader.getOfflinePositions();
+    const elements = await reader.getRange(start, end - start);
+    if (elements === undefined) return undefined;
+    return Object.freeze(
+      elements.map(
+        (bytes, i) =>
+          new OnlineElementState(this.#decodeElement(bytes), offline?.has(start + i) ?? false),
+      ),
+    );
+  }
+
+  #publish(state: DHTLogCubitState<T>): void {
+    if (!this.isClosed) this.emit(state);
+  }
+
+  async #opened(): Promise<DHTLog> {
+    await this.#initWait.call();
+    const log = this.#log;
+    if (log === undefined) throw new DHTExceptionNotAvailable();
+    return log;
+  }
+
+  async operate<R>(action: (read: _DHTLogRead) => Promise<R>): Promise<R> {
+    return (await this.#opened()).operate(action);
+  }
+
+  async operateAppendEventual<R>(action: (write: _DHTLogWrite) => Promise<R>): Promise<R> {
+    return (await this.#opened()).operateAppendEventual(action);
+  }
+
+  /**
+   * Waits for the open job (stopping its retries) and any refresh in progress, then closes the
+   * log when this holder opened it, and itself.
+   */
+  override close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    let openFailure: unknown;
+    try {
+      await this.#initWait.call({ cancelValue: true });
+    } catch (e) {
+      openFailure = e instanceof WaitAllError ? e.errors[0] : e;
+    }
+    try {
+      const subscription = this.#subscription;
+      this.#subscription = undefined;
+      await subscription?.cancel();
+      await Promise.allSettled([...this.#refreshes]);
+      const log = this.#log;
+      if (log !== undefined && this.#wantsCloseLog) {
+        this.#wantsCloseLog = false;
+        await log.close();
+      }
+    } finally {
+      for (const w of [...this.#servedWaiters.splice(0), ...this.#refreshWaiters.splice(0)]) w();
+      if (openFailure !== undefined) this.addError(openFailure, stackOf(openFailure));
+      await super.close();
+    }
+  }
+}
