@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { eventually, type NodeProcess, spawnFullNode } from '@dodozuziro/ombrix_core/testing';
+import { eventually, spawnFullNode } from '@dodozuziro/ombrix_core/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as AppStackModule from './testing/app_stack.ts';
 
