@@ -6,7 +6,7 @@ import { Mutex } from '@dodozuziro/concurrency_tools';
 import type { OmbrixRoutingContext } from '@dodozuziro/ombrix/ombrix_routing_context';
 import type { KeyPair } from '@dodozuziro/ombrix/types/crypto_types';
 import { DHTSchema, DHTSchemaMember } from '@dodozuziro/ombrix/types/dht_types';
-import { IndexError, StateError } from '@dodozuziro/platform/errors';
+import { IndexError, isException, StateError } from '@dodozuziro/platform/errors';
 import { StreamController, type StreamSubscription } from '@dodozuziro/platform/streams';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import type { OwnedDHTRecordPointer } from '../../proto/owned_dht_record_pointer.ts';
@@ -162,6 +162,7 @@ export class _DHTShortArrayWrite
       throw e;
     }
     if (!stored) {
+      this.head.markContested(this.head.elementAt(pos));
       this.head.freeIndex(pos);
       throw new DHTExceptionOutdated();
     }
@@ -188,7 +189,10 @@ export class _DHTShortArrayWrite
               subkey: lookup.subkey,
               outSeqNum: captured[i]!,
             });
-            if (newer !== undefined) success = false;
+            if (newer !== undefined) {
+              success = false;
+              this.head.markContested(this.head.elementAt(pos + i));
+            }
           }),
         );
       }
@@ -351,11 +355,6 @@ export class DHTShortArray implements DHTDeletable<DHTShortArray> {
     return this.#head;
   }
 
-  /** Where a remote head that cannot be taken is reported (logged by the caller). */
-  set onInvalidHead(report: ((error: unknown) => void) | undefined) {
-    this.#head.onInvalidHead = report;
-  }
-
   #assertOpen(): void {
     if (this.#openCount === 0) throw notOpen();
   }
@@ -374,6 +373,9 @@ export class DHTShortArray implements DHTDeletable<DHTShortArray> {
         result = await action(new _DHTShortArrayWrite(head));
       } catch (e) {
         await head.restore(saved);
+        // Another writer got there first: its head is likely stored already, and a retry
+        // should build on it.
+        if (e instanceof DHTExceptionOutdated) await reloadQuietly(head);
         throw e;
       }
       let stored: boolean;
@@ -470,5 +472,13 @@ export class DHTShortArray implements DHTDeletable<DHTShortArray> {
 
   delete(): Promise<boolean> {
     return this.#head.delete();
+  }
+}
+
+async function reloadQuietly(head: _DHTShortArrayHead): Promise<void> {
+  try {
+    await head._loadHead();
+  } catch (e) {
+    if (!isException(e)) throw e;
   }
 }

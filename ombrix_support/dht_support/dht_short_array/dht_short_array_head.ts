@@ -14,6 +14,7 @@ import {
   ValueSubkeyRange,
 } from '@dodozuziro/ombrix/types/dht_types';
 import { isException, StateError } from '@dodozuziro/platform/errors';
+import { Logger } from '@dodozuziro/platform/logging';
 import type { StreamSubscription } from '@dodozuziro/platform/streams';
 import {
   type DHTShortArray as DHTShortArrayMessage,
@@ -28,6 +29,8 @@ import { DHTRecordPool } from '../dht_record_pool/dht_record_pool.ts';
 import type { RecordKey } from '../dht_record_pool/dht_record_pool_allocations.ts';
 import { NO_VALUE_SEQ } from '../dht_record_pool/watch_state.ts';
 import { DHTExceptionInvalidData } from '../interfaces/exceptions.ts';
+
+const log = Logger.get('DHTShortArray');
 
 /** The most positions, and element numbers, a short array has. */
 export const MAX_ELEMENTS = 256;
@@ -115,8 +118,7 @@ export class _DHTShortArrayHead {
   #free: number[] = [];
   #seqs: number[] = [];
   #localSeqs: number[] = [];
-  /** Where a remote head that cannot be taken is reported. */
-  onInvalidHead: ((error: unknown) => void) | undefined;
+  readonly #contested = new Set<number>();
 
   constructor(headRecord: DHTRecord) {
     this.#headRecord = headRecord;
@@ -227,12 +229,40 @@ export class _DHTShortArrayHead {
     return this.#linkedRecords[r - 1] as DHTRecord;
   }
 
+  /**
+   * Marks an element number whose subkey another writer holds newer data in: no allocation of
+   * this object takes it again, so a retry cannot overwrite that writer's element before its
+   * head arrives.
+   */
+  markContested(n: number): void {
+    this.#contested.add(n);
+  }
+
   /** The element numbers the next `count` allocations would take, without taking them. */
   peekNumbers(count: number): number[] {
     const free = [...this.#free];
-    let next = this.#index.length;
+    const taken = new Set(this.#index);
+    let length = this.#index.length;
     const out: number[] = [];
-    for (let i = 0; i < count; i++) out.push(free.pop() ?? next++);
+    const usable = (n: number) => !taken.has(n) && !this.#contested.has(n);
+    for (let i = 0; i < count; i++) {
+      let n: number | undefined;
+      for (let j = free.length - 1; j >= 0; j--) {
+        const f = free[j] as number;
+        if (usable(f)) {
+          n = f;
+          free.splice(j, 1);
+          break;
+        }
+      }
+      if (n === undefined) {
+        n = length;
+        while (!usable(n)) n++;
+      }
+      taken.add(n);
+      length++;
+      out.push(n);
+    }
     return out;
   }
 
@@ -246,10 +276,12 @@ export class _DHTShortArrayHead {
   }
 
   #emptyIndex(): number {
-    const free = this.#free.pop();
-    if (free !== undefined) return free;
     if (this.#index.length >= MAX_ELEMENTS) throw new StateError('too many elements');
-    return this.#index.length;
+    const n = this.peekNumbers(1)[0] as number;
+    if (n >= MAX_ELEMENTS) throw new StateError('too many elements');
+    const at = this.#free.lastIndexOf(n);
+    if (at >= 0) this.#free.splice(at, 1);
+    return n;
   }
 
   allocateIndex(position: number): number {
@@ -437,7 +469,7 @@ export class _DHTShortArrayHead {
     } catch (e) {
       // A head no writer of this array can have made is dropped; the one in memory stays.
       if (!(e instanceof DHTExceptionInvalidData)) throw e;
-      this.onInvalidHead?.(e);
+      log.warning(`dropped a head of ${this.recordKey} from the watch: ${e}`);
       return;
     }
     this.onUpdated?.();

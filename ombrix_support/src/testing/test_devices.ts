@@ -33,6 +33,10 @@ export type FullNodeMessageKind = 'request' | 'response' | 'push';
 type Faults = Parameters<FullNode['network']['setFaults']>[0];
 export type ResponseRewriter = Parameters<FullNode['network']['setResponseRewriter']>[0];
 
+// Taken at load time, so that a test faking the timers does not stop the ticker.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 // Every device runs on whatever clock the test has installed, fake or real, at each call.
 const followingClock: Clock = {
   now: () => getClock().now(),
@@ -47,6 +51,11 @@ export interface TestDeviceOptions {
   readonly attach?: boolean;
   /** Changes the core's configuration before it starts. */
   readonly configure?: (config: Record<string, unknown>) => void;
+  /**
+   * How often the pool's periodic work runs, as the app's ticker runs it, in real time
+   * (default 250 ms; 0: only when the test calls `tick`, as a test on fake time does).
+   */
+  readonly tickMs?: number;
 }
 
 export class TestDevice {
@@ -59,6 +68,7 @@ export class TestDevice {
   readonly poolLog: string[] = [];
   #peerId: string | undefined;
   #running = true;
+  #ticker: ReturnType<typeof realSetTimeout> | undefined;
 
   constructor(name: string, stack: DeviceStack) {
     this.name = name;
@@ -103,9 +113,26 @@ export class TestDevice {
     return this.poolLog.filter((l) => l.startsWith(prefix));
   }
 
+  /** Runs `tick` every `ms` of real time until the device stops. */
+  _startTicker(ms: number): void {
+    const next = () => {
+      this.#ticker = realSetTimeout(() => {
+        this.#ticker = undefined;
+        if (!this.#running) return;
+        this.tick().then(next, (e: unknown) => {
+          reportUncaught(e);
+          next();
+        });
+      }, ms);
+    };
+    next();
+  }
+
   async stop(): Promise<void> {
     if (!this.#running) return;
     this.#running = false;
+    if (this.#ticker !== undefined)
+      realClearTimeout(this.#ticker as ReturnType<typeof realSetTimeout>);
     await this.stack.stopDevice();
   }
 }
@@ -195,6 +222,8 @@ export class TestDevices {
       poolLog: (line) => device.poolLog.push(line),
     });
     this.devices.push(device);
+    const tickMs = options.tickMs ?? 250;
+    if (tickMs > 0) device._startTicker(tickMs);
     if (attach && this.fullNodes.length > 0) {
       const id = await eventually(
         () => this.#connectedPeers().find((p) => !known.has(p) && !this.#isKnownPeer(p)),
