@@ -130,8 +130,23 @@ export class DHTShortArrayCubit<T>
     if (!this.isClosed) this.emit(state);
   }
 
+  /** Asks for one refresh of the published list, once the array is open. */
+  async refresh(): Promise<void> {
+    await this.#waitForOpen();
+    if (this.#shortArray !== undefined) this.#update();
+  }
+
+  // The open job's own failure, not the wait set's wrapper of it.
+  async #waitForOpen(): Promise<void> {
+    try {
+      await this.#initWait.call();
+    } catch (e) {
+      throw e instanceof WaitAllError ? e.errors[0] : e;
+    }
+  }
+
   async #array(): Promise<DHTShortArray> {
-    await this.#initWait.call();
+    await this.#waitForOpen();
     const array = this.#shortArray;
     if (array === undefined) throw new DHTExceptionNotAvailable();
     return array;
