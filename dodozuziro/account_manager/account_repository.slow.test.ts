@@ -83,7 +83,23 @@ describe('account repository on the real core', () => {
     const pointerOf = (name: string) =>
       repo.fetchUserLogin(keyOf(name))!.accountRecordInfo.accountRecord;
     const create = async (name: string) => {
+      const logged = app.poolLog.length;
       const w = await repo.createWithNewSuperIdentity(AccountSpec.empty.copyWith({ name }));
+      // Seven records: the identity, its instance, the account record and its four lists.
+      expect(
+        app.poolLog
+          .slice(logged)
+          .filter((l) => l.startsWith('createDHTRecord: '))
+          .map((l) => /debugName=(\S+)/.exec(l)?.[1]),
+      ).toEqual([
+        'WritableSuperIdentity::create::SuperIdentityRecord',
+        'SuperIdentityWithSecrets::create::IdentityRecord',
+        'IdentityInstance::addAccount::IdentityRecord::AccountRecord',
+        'AccountRepository::_newLocalAccount::Contacts',
+        'AccountRepository::_newLocalAccount::ContactInvitations',
+        'AccountRepository::_newLocalAccount::Chats',
+        'AccountRepository::_newLocalAccount::GroupChats',
+      ]);
       keys.set(name, w.superIdentity.recordKey);
       // The exact stored form of the new account and its login, built from what was made.
       const texts = await app.storedAccountTexts();
