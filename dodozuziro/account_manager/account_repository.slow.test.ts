@@ -391,3 +391,67 @@ describe('account record holder', () => {
     }
   });
 });
+
+describe('repository followers', () => {
+  it('publish what changed, once per change, and keep an account info after its account goes', async () => {
+    const app = started[0]!;
+    const repo = app.AccountRepository.instance;
+    const {
+      AccountSpec,
+      LocalAccountsCubit,
+      UserLoginsCubit,
+      ActiveLocalAccountCubit,
+      AccountInfoCubit,
+    } = app.accounts;
+    const dora = repo.getActiveLocalAccount()!;
+    const w = await repo.createWithNewSuperIdentity(AccountSpec.empty.copyWith({ name: 'Finn' }));
+    const finn = w.superIdentity.recordKey;
+    await settle();
+
+    const accounts = new LocalAccountsCubit(repo);
+    const logins = new UserLoginsCubit(repo);
+    const active = new ActiveLocalAccountCubit(repo);
+    const doraInfo = new AccountInfoCubit(repo, dora);
+    const published = { accounts: 0, logins: 0, active: 0, doraInfo: 0 };
+    accounts.stream.listen(() => void published.accounts++);
+    logins.stream.listen(() => void published.logins++);
+    active.stream.listen(() => void published.active++);
+    doraInfo.stream.listen(() => void published.doraInfo++);
+    expect([...accounts.getStateMap(accounts.state)].map(([k, a]) => [k.toJson(), a.name])).toEqual(
+      repo.getLocalAccounts().map((a) => [a.superIdentity.recordKey.toJson(), a.name]),
+    );
+    expect(active.state?.equals(finn)).toBe(true);
+    expect(
+      () =>
+        new AccountInfoCubit(
+          repo,
+          app.cryptoTypes.TypedFixedEncodedString43.fromString(
+            `${finn.toJson().slice(0, 5)}${'A'.repeat(43)}`,
+          ),
+        ),
+    ).toThrow();
+
+    // Logging Dora out, who is not active, changes the logins only.
+    const doraRecord = repo.fetchUserLogin(dora)!.accountRecordInfo.accountRecord;
+    await repo.logout(dora);
+    await settle();
+    expect(published).toEqual({ accounts: 0, logins: 1, active: 0, doraInfo: 1 });
+    expect(doraInfo.state.status).toBe(app.accounts.AccountInfoStatus.accountLocked);
+
+    await repo.deleteLocalAccount(dora, doraRecord);
+    await settle();
+    expect(published.accounts).toBe(1);
+    expect(doraInfo.state.localAccount.name).toBe('Dora');
+    expect(accounts.state.map((a) => a.name)).toEqual(['Finn']);
+
+    // The same name again stores a list equal to the last one published: nothing new.
+    await repo.updateLocalAccount(finn, AccountSpec.empty.copyWith({ name: 'Finn' }));
+    await settle();
+    expect(published.accounts).toBe(1);
+
+    await Promise.all([doraInfo.close(), active.close(), logins.close(), accounts.close()]);
+    await repo.updateLocalAccount(finn, AccountSpec.empty.copyWith({ name: 'Finnegan' }));
+    await settle();
+    expect(accounts.state.map((a) => a.name)).toEqual(['Finn']);
+  });
+});
