@@ -1,0 +1,17 @@
+export { KeyboardShortcuts, type ShortcutIntent, shortcutIntent } from './keyboard_shortcuts.tsx';
+export { canPop, pop, usePop } from './navigation.ts';
+export {
+  dropRouteExtra,
+  type RouteExtraState,
+  routeExtraCount,
+  routeExtraOf,
+  routeExtraState,
+} from './route_extras.ts';
+export {
+  accountFreeLocations,
+  type RouterAccounts,
+  RouterCubit,
+  RouterState,
+} from './router_cubit.ts';
+export { RouterShell } from './router_shell.tsx';
+export { editAccountArgs, routes } from './routes.tsx';
