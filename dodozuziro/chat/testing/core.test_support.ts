@@ -1,19 +1,57 @@
-// The real core for the chat tests, started in memory through `Ombrix.instance`.
+// The real core for the chat tests, started in memory through `Ombrix.instance`, behind a thin
+// layer that can make chosen core calls fail with a core error. Import this module before
+// anything uses `Ombrix.instance`.
 
-import '@dodozuziro/ombrix_core';
+import { MESSAGE_ERR_JSON } from '@dodozuziro/ombrix/decoders';
 import { Ombrix } from '@dodozuziro/ombrix/ombrix';
 import { OmbrixConfig } from '@dodozuziro/ombrix/types/ombrix_config';
+import { ombrixCoreLibrary } from '@dodozuziro/ombrix_core';
+import { DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
+import {
+  type NativeFunction,
+  post_port_message,
+  registerNativeLibrary,
+} from '@dodozuziro/platform/ffi';
 import type { StreamSubscription } from '@dodozuziro/platform/streams';
+
+const faults = new Map<string, number>();
+
+/** The next `count` calls of the core's asynchronous function `name` answer an Internal error. */
+export function failNext(name: string, count = 1): void {
+  faults.set(name, (faults.get(name) ?? 0) + count);
+}
+
+export function clearFaults(): void {
+  faults.clear();
+}
+
+const symbols: Record<string, NativeFunction> = {};
+for (const [name, f] of Object.entries(ombrixCoreLibrary)) {
+  const real = f as (...args: unknown[]) => unknown;
+  symbols[name] = ((...args: unknown[]) => {
+    const left = faults.get(name) ?? 0;
+    if (left === 0) return real(...args);
+    faults.set(name, left - 1);
+    const port = args[0] as bigint;
+    const error = JSON.stringify({ kind: 'Internal', message: `injected failure of ${name}` });
+    setTimeout(() => post_port_message(port, [MESSAGE_ERR_JSON, error]), 0);
+    return undefined;
+  }) as NativeFunction;
+}
+registerNativeLibrary('libombrix_core.so', symbols);
 
 let updates: StreamSubscription | undefined;
 
-export async function startCore(): Promise<void> {
+/** Starts the core without a network; with `pool`, the record pool too. */
+export async function startCore(options: { pool?: boolean } = {}): Promise<void> {
   const json = JSON.parse(Ombrix.instance.defaultOmbrixConfig());
   json.table_store.directory = ':memory:';
   json.protected_store.directory = ':memory:';
   json.block_store.directory = ':memory:';
   const stream = await Ombrix.instance.startupOmbrixCore(OmbrixConfig.fromJson(json));
+  // Alone on no network, the core reports no remote changes.
   updates = stream.listen(() => {});
+  if (options.pool === true) await DHTRecordPool.init();
 }
 
 export async function stopCore(): Promise<void> {

@@ -1,0 +1,353 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import { Ombrix } from '@dodozuziro/ombrix/ombrix';
+import {
+  type FixedEncodedString43,
+  type KeyPair,
+  Typed,
+} from '@dodozuziro/ombrix/types/crypto_types';
+import { DHTSchema, DHTSchemaMember } from '@dodozuziro/ombrix/types/dht_types';
+import {
+  encodeLengthFramed,
+  type OmbrixCrypto,
+  OmbrixCryptoPrivate,
+} from '@dodozuziro/ombrix_support';
+import { DHTLog, DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
+import { TypedKeyProto } from '@dodozuziro/ombrix_support/proto';
+import { Level, Logger } from '@dodozuziro/platform/logging';
+import type { Stream } from '@dodozuziro/platform/streams';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decode, type Message, Message_TextSchema, MessageSchema } from '../../proto/index.ts';
+import { MessageSendState, type MessageState, type WindowState } from '../models/message_state.ts';
+import { MessageIntegrity } from '../reconciliation/message_integrity.ts';
+import { clearFaults, failNext, startCore, stopCore } from '../testing/core.test_support.ts';
+import {
+  type MessagesAccountInfo,
+  SingleContactMessagesCubit,
+  UNSENT_MESSAGES_TABLE,
+} from './single_contact_messages_cubit.ts';
+
+type TypedKey = Typed<FixedEncodedString43>;
+
+interface Party {
+  pair: KeyPair;
+  key: TypedKey;
+  info: MessagesAccountInfo;
+}
+
+let crypto: OmbrixCrypto;
+
+async function party(): Promise<Party> {
+  const cs = await Ombrix.instance.bestCryptoSystem();
+  const pair = await cs.generateKeyPair();
+  const key = new Typed(cs.kind, pair.key);
+  return {
+    pair,
+    key,
+    info: {
+      identityTypedPublicKey: key,
+      identityWriter: pair,
+      userLogin: { identitySecret: new Typed(cs.kind, pair.secret) },
+      makeConversationCrypto: async () => crypto,
+    },
+  };
+}
+
+interface Conversation {
+  me: Party;
+  contact: Party;
+  localConversation: TypedKey;
+  remoteConversation: TypedKey;
+  localMessages: TypedKey;
+  remoteMessages: TypedKey;
+  contactLog: DHTLog;
+}
+
+async function conversationRecord(owner: Party): Promise<TypedKey> {
+  const record = await DHTRecordPool.instance.createRecord('test::conversation', {
+    writer: owner.pair,
+    crypto,
+    schema: DHTSchema.smpl({
+      oCnt: 0,
+      members: [new DHTSchemaMember({ mKey: owner.pair.key, mCnt: 1 })],
+    }),
+  });
+  await record.close();
+  return record.key;
+}
+
+async function conversation(): Promise<Conversation> {
+  const me = await party();
+  const contact = await party();
+  const localConversation = await conversationRecord(me);
+  const remoteConversation = await conversationRecord(contact);
+  const own = await DHTLog.create({
+    debugName: 'test::own',
+    parent: localConversation,
+    crypto,
+    writer: me.pair,
+  });
+  await own.close();
+  const contactLog = await DHTLog.create({
+    debugName: 'test::contact',
+    parent: remoteConversation,
+    crypto,
+    writer: contact.pair,
+  });
+  return {
+    me,
+    contact,
+    localConversation,
+    remoteConversation,
+    localMessages: own.recordKey,
+    remoteMessages: contactLog.recordKey,
+    contactLog,
+  };
+}
+
+const holders: SingleContactMessagesCubit[] = [];
+const logs: DHTLog[] = [];
+
+function holder(c: Conversation, withRemote = true): SingleContactMessagesCubit {
+  const h = new SingleContactMessagesCubit({
+    accountInfo: c.me.info,
+    remoteIdentityPublicKey: c.contact.key,
+    localConversationRecordKey: c.localConversation,
+    localMessagesRecordKey: c.localMessages,
+    remoteConversationRecordKey: c.remoteConversation,
+    remoteMessagesRecordKey: withRemote ? c.remoteMessages : undefined,
+  });
+  holders.push(h);
+  return h;
+}
+
+const text = (t: string) => create(Message_TextSchema, { text: t });
+
+type Window = WindowState<MessageState>;
+
+/** Waits for the first data state that passes `test`. */
+function until(h: SingleContactMessagesCubit, test: (w: Window) => boolean): Promise<Window> {
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      const w = h.state.asData?.value;
+      if (w !== undefined && test(w)) {
+        resolve(w);
+        return true;
+      }
+      return false;
+    };
+    if (check()) return;
+    const stream: Stream<unknown> = h.stream;
+    const sub = stream.listen(() => {
+      if (check()) void sub.cancel();
+    });
+    setTimeout(() => reject(new Error(`state never matched: ${String(h.state)}`)), 20_000);
+  });
+}
+
+const texts = (w: Window) =>
+  w.window.map((m) => (m.content.kind.case === 'text' ? m.content.kind.value.text : '?'));
+
+async function contactWrites(c: Conversation, ...bodies: string[]): Promise<Message[]> {
+  const integrity = await MessageIntegrity.create(c.contact.key);
+  const written = await c.contactLog.operate(async (r) =>
+    r.length === 0 ? undefined : r.get(r.length - 1),
+  );
+  let previous = written === undefined ? undefined : decode(MessageSchema, written);
+  const out: Message[] = [];
+  for (const body of bodies) {
+    const m = create(MessageSchema, {
+      author: TypedKeyProto.toProto(c.contact.key),
+      timestamp: Ombrix.instance.now().toInt64(),
+      kind: { case: 'text', value: text(body) },
+    });
+    m.id = await integrity.generateMessageId(previous);
+    await integrity.signMessage(m, c.contact.pair.secret);
+    out.push(m);
+    previous = m;
+  }
+  await c.contactLog.operateAppendEventual((w) =>
+    w.addAll(out.map((m) => toBinary(MessageSchema, m))),
+  );
+  return out;
+}
+
+beforeAll(async () => {
+  await startCore({ pool: true });
+  const cs = await Ombrix.instance.bestCryptoSystem();
+  crypto = await OmbrixCryptoPrivate.fromSharedSecret(cs.kind, (await cs.generateKeyPair()).key);
+});
+
+afterEach(async () => {
+  clearFaults();
+  for (const h of holders.splice(0)) await h.close();
+  for (const l of logs.splice(0)) await l.close();
+});
+
+afterAll(stopCore);
+
+describe('SingleContactMessagesCubit', () => {
+  it.each([
+    { size: 3840, accepted: true },
+    { size: 3841, accepted: false },
+  ])('a binary form of $size bytes is accepted: $accepted', async ({ size, accepted }) => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    const h = holder(c);
+    const sizeOf = (body: string) =>
+      toBinary(
+        MessageSchema,
+        create(MessageSchema, {
+          author: TypedKeyProto.toProto(c.me.key),
+          timestamp: Ombrix.instance.now().toInt64(),
+          kind: { case: 'text', value: text(body) },
+        }),
+      ).length;
+    let body = 'x'.repeat(size - sizeOf('') - 4);
+    while (sizeOf(body) < size) body += 'x';
+    expect(sizeOf(body)).toBe(size);
+    if (accepted) {
+      h.sendTextMessage(text(body));
+      const w = await until(h, (s) => s.window.length === 1);
+      expect(texts(w)).toEqual([body]);
+    } else {
+      expect(() => h.sendTextMessage(text(body))).toThrow('message is too long');
+    }
+  });
+
+  it("chains ids within and across batches; own messages are delivered, the contact's have no state", async () => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    const h = holder(c);
+    await until(h, () => true);
+    h.sendTextMessage(text('m1'));
+    // Queued, not yet shown.
+    expect(h.state.asData?.value.window).toHaveLength(0);
+    await until(h, (w) => w.window.length === 1);
+    h.sendTextMessage(text('m2'));
+    h.sendTextMessage(text('m3'));
+    await until(h, (w) => w.window.length === 3);
+    await contactWrites(c, 'c1');
+    const w = await until(h, (s) => s.window.length === 4);
+    expect(texts(w)).toEqual(['m1', 'm2', 'm3', 'c1']);
+    expect(w.window.map((m) => m.sendState)).toEqual([
+      MessageSendState.delivered,
+      MessageSendState.delivered,
+      MessageSendState.delivered,
+      undefined,
+    ]);
+    const integrity = await MessageIntegrity.create(c.me.key);
+    const [m1, m2, m3] = w.window.map((m) => m.content) as [Message, Message, Message];
+    expect(m1.id).toEqual(await integrity.generateMessageId(undefined));
+    expect(m2.id).toEqual(await integrity.generateMessageId(m1));
+    expect(m3.id).toEqual(await integrity.generateMessageId(m2));
+    expect(w.length).toBe(4);
+    expect(w.windowCount).toBe(256);
+    expect(w.follow).toBe(true);
+  });
+
+  it('keeps a message whose append failed and lands it once the log is writable', async () => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    const lines = collectErrors();
+    const h = holder(c);
+    await until(h, () => true);
+    failNext('routing_context_set_dht_value', 1);
+    h.sendTextMessage(text('kept'));
+    const w = await until(h, (s) => s.window.length > 0);
+    expect(texts(w)).toEqual(['kept']);
+    h.sendTextMessage(text('next'));
+    expect(texts(await until(h, (s) => s.window.length === 2))).toEqual(['kept', 'next']);
+    expect(lines.some((l) => l.startsWith('Exception appending unsent messages: '))).toBe(true);
+    lines.stop();
+  });
+
+  it('a holder made again over the same tables sends a queued message once', async () => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    const lines = collectErrors();
+    const first = holder(c);
+    await until(first, () => true);
+    failNext('routing_context_set_dht_value', 1_000_000);
+    first.sendTextMessage(text('queued'));
+    await waitFor(() => lines.some((l) => l.startsWith('Exception appending unsent messages: ')));
+    await first.close();
+    clearFaults();
+    const second = holder(c);
+    expect(texts(await until(second, (s) => s.window.length > 0))).toEqual(['queued']);
+    const sent = second.state.asData?.value.window[0]?.content as Message;
+    await second.close();
+    // As if the batch reached the log but the holder went before the queue let go of it.
+    const queued = create(MessageSchema, {
+      author: sent.author,
+      timestamp: sent.timestamp,
+      kind: sent.kind,
+    });
+    const table = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
+    await table.store(
+      0,
+      new TextEncoder().encode(c.remoteConversation.toJson()),
+      encodeLengthFramed([toBinary(MessageSchema, queued)]),
+    );
+    table.close();
+    const third = holder(c);
+    await until(third, (s) => s.window.length > 0);
+    third.sendTextMessage(text('after'));
+    expect(texts(await until(third, (s) => s.window.length === 2))).toEqual(['queued', 'after']);
+    lines.stop();
+  });
+
+  it('reconciles only the own log without a contact key, and opens the contact log when it comes', async () => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    await contactWrites(c, 'c1');
+    const h = holder(c, false);
+    h.sendTextMessage(text('m1'));
+    expect(texts(await until(h, (s) => s.window.length === 1))).toEqual(['m1']);
+    await h.updateRemoteMessagesRecordKey(undefined);
+    await h.updateRemoteMessagesRecordKey(c.remoteMessages);
+    expect(texts(await until(h, (s) => s.window.length === 2)).sort()).toEqual(['c1', 'm1']);
+    await h.updateRemoteMessagesRecordKey(c.remoteMessages);
+    await contactWrites(c, 'c2');
+    expect(texts(await until(h, (s) => s.window.length === 3)).at(-1)).toBe('c2');
+  });
+
+  it('keeps the history on close, and deletes it when the conversation record was deleted', async () => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    const first = holder(c);
+    first.sendTextMessage(text('m1'));
+    await until(first, (s) => s.window.length === 1);
+    await first.close();
+    const name = SingleContactMessagesCubit.tableName(c.localConversation);
+    const head = async () => {
+      const table = await Ombrix.instance.openTableDB(name, 1);
+      const bytes = await table.load(0, new TextEncoder().encode('_HEAD'));
+      table.close();
+      return bytes;
+    };
+    expect(await head()).toBeDefined();
+    const second = holder(c);
+    expect(texts(await until(second, (s) => s.window.length === 1))).toEqual(['m1']);
+    await DHTRecordPool.instance.deleteRecord(c.localConversation);
+    await second.close();
+    expect(await head()).toBeUndefined();
+    const queue = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
+    expect(
+      await queue.load(0, new TextEncoder().encode(c.remoteConversation.toJson())),
+    ).toBeUndefined();
+    queue.close();
+  });
+});
+
+function collectErrors(): string[] & { stop: () => void } {
+  const lines = [] as unknown as string[] & { stop: () => void };
+  lines.stop = Logger.root.onRecord((r) => {
+    if (r.level === Level.error) lines.push(r.message);
+  });
+  return lines;
+}
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}
