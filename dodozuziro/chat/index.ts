@@ -7,13 +7,14 @@ export {
   UNSENT_MESSAGES_TABLE,
 } from './cubits/single_contact_messages_cubit.ts';
 export {
-  makeMessageState,
-  makeWindowState,
   MessageSendState,
   type MessageState,
+  makeMessageState,
+  makeWindowState,
   type WindowState,
   WindowStateExt,
 } from './models/message_state.ts';
+export { AuthorInputQueue } from './reconciliation/author_input_queue.ts';
 export {
   type AnyMessageLogHolder,
   AuthorInputSource,
@@ -21,7 +22,6 @@ export {
   type MessageLogHolder,
   type MessageLogState,
 } from './reconciliation/author_input_source.ts';
-export { AuthorInputQueue } from './reconciliation/author_input_queue.ts';
 export { MessageIntegrity } from './reconciliation/message_integrity.ts';
 export {
   findLastOutputPosition,
