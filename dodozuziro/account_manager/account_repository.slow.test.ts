@@ -386,6 +386,27 @@ describe('account record holder', () => {
       }, 'a pause');
       expect(called).toBe(false);
       expect(failures).toEqual([]);
+
+      // A write the core refuses reaches the error hook and the failure callback, not onChanged.
+      const hooked: unknown[] = [];
+      const observer = a.Bloc.observer;
+      a.Bloc.observer = { onError: (holder, e) => (holder === cubit ? hooked.push(e) : undefined) };
+      try {
+        a.failNext('routing_context_set_dht_value');
+        cubit.updateAccount(
+          base.copyWith({ name: 'four' }),
+          async () => {
+            called = true;
+          },
+          (e) => failures.push(e),
+        );
+        await eventually(() => failures[0], 'the failure reported');
+        expect(String(failures[0])).toContain('injected failure of routing_context_set_dht_value');
+        expect(hooked).toEqual(failures);
+        expect(called).toBe(false);
+      } finally {
+        a.Bloc.observer = observer;
+      }
     } finally {
       await cubit.close();
     }

@@ -20,6 +20,7 @@ import { AccountRepository } from '../account_repository.ts';
 
 export * as cryptoTypes from '@dodozuziro/ombrix/types/crypto_types';
 export * as supportProto from '@dodozuziro/ombrix_support/proto';
+export { Bloc } from '@dodozuziro/platform/cubit';
 export * as proto from '../../proto/index.ts';
 export * as accounts from '../index.ts';
 export { AccountRepository, DHTRecordPool, Ombrix, ProcessorRepository };
