@@ -124,9 +124,13 @@ describe('account repository on the real core', () => {
     const L = 'localAccounts';
     const U = 'userLogins';
     const A = 'activeLocalAccount';
+    const unknownKey = app.cryptoTypes.TypedFixedEncodedString43.fromString(
+      `OMB0:${'A'.repeat(43)}`,
+    );
     const steps: {
       step: string;
       run: () => Promise<unknown>;
+      result?: unknown;
       events: string[];
       accounts: string[];
       logins: string[];
@@ -189,6 +193,23 @@ describe('account repository on the real core', () => {
         logins: ['Bob'],
         active: 'Bob',
       },
+      {
+        step: 'destroy the locked Alice',
+        run: () => repo.destroyAccount(keyOf('Alice'), pointerOf('Bob')),
+        result: false,
+        events: [],
+        accounts: ['Alice', 'Bobby'],
+        logins: ['Bob'],
+        active: 'Bob',
+      },
+      {
+        step: 'rename an unknown account',
+        run: () => repo.updateLocalAccount(unknownKey, AccountSpec.empty.copyWith({ name: 'Zed' })),
+        events: [L],
+        accounts: ['Alice', 'Bobby'],
+        logins: ['Bob'],
+        active: 'Bob',
+      },
       // The first account has no login, so removing the active one leaves none active.
       {
         step: 'remove Bob',
@@ -235,7 +256,8 @@ describe('account repository on the real core', () => {
 
     for (const s of steps) {
       const events = recordEvents(app);
-      await s.run();
+      const result = await s.run();
+      if ('result' in s) expect(result, s.step).toBe(s.result);
       await settle();
       const stored = await app.storedAccountTexts();
       const storedAccounts = JSON.parse(stored.local_accounts ?? '[]') as { name: string }[];

@@ -16,9 +16,11 @@ const toProtoOf = new Map<EncryptionKeyType, ProtoEncryptionKeyType>([
   [members.password, ProtoEncryptionKeyType.PASSWORD],
 ]);
 
+// The member named by the text with its first letter in lower case.
 function fromJson(json: unknown): EncryptionKeyType {
   const text = readString(json, 'EncryptionKeyType');
-  const member = members.values.find((m) => m.toJson() === text);
+  const name = text.charAt(0).toLowerCase() + text.slice(1);
+  const member = members.values.find((m) => m.name === name);
   if (member === undefined) throw new FormatException('unknown EncryptionKeyType text');
   return member;
 }
@@ -51,7 +53,7 @@ async function decryptSecretFromBytes(
 export const EncryptionKeyType = Object.freeze({
   ...members,
   values: members.values,
-  /** Reads "None", "Pin" or "Password"; any other text is a format failure. */
+  /** Reads "None", "Pin" or "Password" (any first letter); other texts are format failures. */
   fromJson,
   codec: Object.freeze<Codec<EncryptionKeyType>>({ read: fromJson, write: (v) => v.toJson() }),
   toProto: (type: EncryptionKeyType): ProtoEncryptionKeyType => toProtoOf.get(type)!,

@@ -125,9 +125,9 @@ describe('stored forms', () => {
     ['a missing key', 'local', (j: Record<string, unknown>) => delete j.name],
     ['a mistyped flag', 'local', (j: Record<string, unknown>) => (j.biometrics_enabled = 'false')],
     [
-      'a lower-case protection',
+      'an upper-case protection',
       'local',
-      (j: Record<string, unknown>) => (j.encryption_key_type = 'none'),
+      (j: Record<string, unknown>) => (j.encryption_key_type = 'NONE'),
     ],
     [
       'an unknown protection',
@@ -204,7 +204,8 @@ describe('EncryptionKeyType', () => {
         new StateError('unknown EncryptionKeyType enum value'),
       );
     }
-    expect(() => EncryptionKeyType.fromJson('pin')).toThrow(FormatException);
+    expect(EncryptionKeyType.fromJson('pin')).toBe(EncryptionKeyType.pin);
+    expect(() => EncryptionKeyType.fromJson('PIN')).toThrow(FormatException);
   });
 
   it('keeps the secret as it is under none and encrypts it under a PIN', async () => {
