@@ -498,3 +498,34 @@ describe('repository followers', () => {
     expect(accounts.state.map((a) => a.name)).toEqual(['Finn']);
   });
 });
+
+describe('a stored value that cannot be read', () => {
+  it('fails the start-up and overwrites nothing', async () => {
+    const a = started[0]!;
+    const corrupt = '[{"super_identity_record_key":5}]';
+    const table = await a.Ombrix.instance.openTableDB('local_account_manager', 1);
+    try {
+      await table.store(
+        0,
+        new TextEncoder().encode('user_logins'),
+        new TextEncoder().encode(corrupt),
+      );
+    } finally {
+      table.close();
+    }
+    const before = await a.storedAccountTexts();
+    await stopDevice(a);
+
+    vi.resetModules();
+    const app = (await import('./testing/app_stack.ts')) as AppStack;
+    try {
+      await expect(
+        app.startApp({ bootstrap: [node.tcp], tableStoreDirectory: join(dataDir, 'device-a') }),
+      ).rejects.toThrow();
+      expect(await app.storedAccountTexts()).toEqual(before);
+      expect(before.user_logins).toBe(corrupt);
+    } finally {
+      await app.stopApp();
+    }
+  });
+});
