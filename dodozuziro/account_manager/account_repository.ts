@@ -78,6 +78,7 @@ interface Changes {
 let singleton: AccountRepository | undefined;
 
 export class AccountRepository {
+  // Each value is read through these once, by `init`; every later write goes through `#write`.
   readonly #localAccountsValue = new TableDBValue<readonly LocalAccount[]>({
     tableName: ACCOUNT_TABLE,
     tableKeyName: LOCAL_ACCOUNTS_KEY,
