@@ -43,13 +43,15 @@ export function drawRecoveryKey(
   g.fillText(drawing.name, size / 2, size - GAP, size - 2 * GAP);
 
   const modules = recoveryKeyQr(drawing.recoveryKey).modules;
-  // A quiet zone of two modules on each side keeps the code readable next to the texts.
+  // Whole device pixels per module, so neighbouring modules meet without seams; a quiet zone of
+  // two modules on each side keeps the code readable next to the texts.
   const top = GAP * 2 + TITLE_PX;
   const room = size - top - (GAP * 2 + NAME_PX);
-  const cell = Math.floor((room * ratio) / (modules.size + 4)) / ratio;
+  const cell = Math.max(1, Math.floor((room * ratio) / (modules.size + 4)));
   const side = cell * modules.size;
-  const x0 = (size - side) / 2;
-  const y0 = top + (room - side) / 2;
+  const x0 = Math.round((size * ratio - side) / 2);
+  const y0 = Math.round(top * ratio + (room * ratio - side) / 2);
+  g.setTransform(1, 0, 0, 1, 0, 0);
   for (let r = 0; r < modules.size; r++)
     for (let c = 0; c < modules.size; c++)
       if (modules.get(r, c)) g.fillRect(x0 + c * cell, y0 + r * cell, cell, cell);
@@ -80,7 +82,7 @@ export const PRINT_IMAGE_PT = 400;
 export async function recoveryKeyPdf(drawing: RecoveryKeyDrawing): Promise<Blob> {
   const canvas = document.createElement('canvas');
   drawRecoveryKey(canvas, drawing, RENDER_SIZE, RENDER_RATIO);
-  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' });
+  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
   const inner = Math.min(
     PRINT_IMAGE_PT,
     A4_WIDTH_PT - 2 * PAGE_MARGIN_PT,

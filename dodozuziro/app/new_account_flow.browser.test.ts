@@ -1,0 +1,204 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { spawnFullNode } from '@dodozuziro/ombrix_core/testing';
+import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../scripts/serve_app.mjs';
+import {
+  type AppDevice,
+  openAppDevice,
+  pdfImage,
+  qrBytes,
+  qrOfCanvas,
+  qrOfImage,
+  storedTexts,
+} from './testing/app_device.ts';
+
+const shots = resolve(import.meta.dirname, '../../.reports/screens');
+
+let node: Awaited<ReturnType<typeof spawnFullNode>>;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  await buildApp();
+  node = await spawnFullNode();
+}, 240_000);
+
+afterAll(async () => {
+  await node?.stop();
+});
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+async function createAccount(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Name').fill(name);
+  const create = page.getByRole('button', { name: 'Create' });
+  await expect.poll(() => create.isEnabled(), { timeout: 60_000 }).toBe(true);
+  await create.click();
+}
+
+interface StoredAccount {
+  readonly recordKey: string;
+  readonly publicKey: string;
+  readonly identitySecret: string;
+}
+
+async function storedAccounts(page: Page): Promise<StoredAccount[]> {
+  const texts = await storedTexts(page, '"identity_secret_bytes"');
+  const accounts: StoredAccount[] = [];
+  for (const t of texts) {
+    const json = JSON.parse(t.slice(t.indexOf('['))) as {
+      super_identity: { record_key: string; public_key: string };
+      identity_secret_bytes: string;
+    }[];
+    for (const a of json)
+      accounts.push({
+        recordKey: a.super_identity.record_key,
+        publicKey: a.super_identity.public_key,
+        identitySecret: a.identity_secret_bytes,
+      });
+  }
+  return accounts;
+}
+
+describe('the new-account flow in Chromium', () => {
+  let device: AppDevice;
+
+  afterAll(async () => {
+    await device?.close();
+  });
+
+  it('waits for the network while no full node answers', async () => {
+    const offline = await openAppDevice(['ws://127.0.0.1:9/']);
+    try {
+      await offline.page.waitForURL(/\/new_account$/);
+      await offline.page.getByLabel('Name').fill('Nobody');
+      const wait = offline.page.getByRole('button', { name: 'Waiting for network' });
+      await expect.poll(() => wait.isVisible()).toBe(true);
+      expect(await wait.isDisabled()).toBe(true);
+      expect(await offline.page.getByTestId('signal-meter').getAttribute('data-look')).toMatch(
+        /noData|bars/,
+      );
+    } finally {
+      await offline.close();
+    }
+  });
+
+  it('shows the failure, keeps the form and makes no account when creating fails', async () => {
+    const failing = await openAppDevice([node.ws]);
+    try {
+      const { page } = failing;
+      await page.waitForURL(/\/new_account$/);
+      await page.getByLabel('Name').fill('Broken');
+      const create = page.getByRole('button', { name: 'Create' });
+      await expect.poll(() => create.isEnabled(), { timeout: 60_000 }).toBe(true);
+      await page.evaluate(() => {
+        (window as unknown as { __failWrites: boolean }).__failWrites = true;
+      });
+      await create.click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await dialog.textContent()).toMatch(/Error: .*StackTrace:/s);
+      await page.screenshot({ path: resolve(shots, 'new_account_error.png') });
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      expect(await page.getByLabel('Name').inputValue()).toBe('Broken');
+      expect(new URL(page.url()).pathname).toBe('/new_account');
+      await page.evaluate(() => {
+        (window as unknown as { __failWrites: boolean }).__failWrites = false;
+      });
+      await page.reload();
+      await page.waitForURL(/\/new_account$/);
+      await page.getByLabel('Name').waitFor();
+      expect(await storedAccounts(page)).toEqual([]);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('creates the account, shows its recovery key and lands on "/" naming it', async () => {
+    device = await openAppDevice([node.ws]);
+    const { page } = device;
+    await page.waitForURL(/\/new_account$/);
+    await page.screenshot({ path: resolve(shots, 'new_account.png') });
+    await createAccount(page, 'Ada Lovelace');
+    await page.getByTestId('busy-overlay').waitFor({ timeout: 10_000 });
+    await page.waitForURL(/\/new_account\/recovery_key$/, { timeout: 120_000 });
+    const finish = page.getByRole('button', { name: 'Finish' });
+    expect(await finish.count()).toBe(0);
+    await page.screenshot({ path: resolve(shots, 'recovery_key.png') });
+
+    const [stored] = await storedAccounts(page);
+    expect(stored).toBeDefined();
+    const checkKey = (key: Uint8Array | undefined, where: string) => {
+      expect(key?.length, where).toBe(68);
+      const kindAndKey = key!.slice(0, 36);
+      expect(new TextDecoder().decode(kindAndKey.slice(0, 4)), where).toBe(
+        stored!.recordKey.slice(0, 4),
+      );
+      expect(base64UrlEncode(kindAndKey.slice(4)), where).toBe(stored!.recordKey.slice(5));
+      expect(base64UrlEncode(ed25519.getPublicKey(key!.slice(36))), where).toBe(stored!.publicKey);
+    };
+
+    await page.getByRole('button', { name: 'View' }).click();
+    await page.getByTestId('recovery-key-canvas').waitFor();
+    const viewed = await qrOfCanvas(page, '[data-testid="recovery-key-canvas"]');
+    checkKey(viewed, 'view');
+    await page.screenshot({ path: resolve(shots, 'recovery_key_dialog.png') });
+    await page.keyboard.press('Escape');
+    await finish.waitFor();
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share' }).click();
+    const png = await download;
+    expect(png.suggestedFilename()).toBe('recovery_key.png');
+    const pngBytes = await (await import('node:fs/promises')).readFile((await png.path())!);
+    (await import('node:fs')).writeFileSync(resolve(shots, 'shared_recovery_key.png'), pngBytes);
+    const shared = await qrOfImage(page, pngBytes.toString('base64'), 'image/png');
+    checkKey(shared, 'share');
+
+    await page.getByRole('button', { name: 'Print' }).click();
+    await expect
+      .poll(async () => (await device.blobs()).some((b) => b.type === 'application/pdf'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const pdf = (await device.blobs()).find((b) => b.type === 'application/pdf')!;
+    (await import('node:fs')).writeFileSync(
+      resolve(shots, 'printed.pdf'),
+      Buffer.from(pdf.base64, 'base64'),
+    );
+    const image = pdfImage(Buffer.from(pdf.base64, 'base64'));
+    const printed = qrBytes(image.rgba, image.width, image.height);
+    checkKey(printed, 'print');
+    expect(image.placement).toEqual([97.64, 220.945, 400, 400].map((n) => expect.closeTo(n, 1)));
+    expect(hex(printed!)).toBe(hex(viewed!));
+
+    const secret = viewed!.slice(36);
+    const secrets = [
+      base64UrlEncode(secret),
+      hex(secret),
+      stored!.identitySecret,
+      hex(base64UrlDecode(stored!.identitySecret) ?? new Uint8Array()),
+    ];
+    const noSecretIn = (text: string, where: string) => {
+      for (const s of secrets) expect(text.includes(s), `${where} holds a secret`).toBe(false);
+    };
+    noSecretIn(JSON.stringify(await page.evaluate(() => history.state)), 'history.state');
+    noSecretIn(page.url(), 'the URL');
+
+    await finish.click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByTestId('active-account').getByText('Ada Lovelace').waitFor();
+    await page.screenshot({ path: resolve(shots, 'home.png') });
+    await page.reload();
+    await page.getByTestId('active-account').getByText('Ada Lovelace').waitFor({ timeout: 60_000 });
+
+    await page.goto(new URL('/developer', device.url).href);
+    await page.getByRole('button', { name: 'copy all' }).click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('Initializing Ombrix');
+    noSecretIn(copied, 'copy-all');
+  });
+});
