@@ -1,0 +1,6 @@
+export {
+  type ConversationAccountInfo,
+  ConversationCubit,
+  ConversationFailedException,
+  ConversationState,
+} from './conversation_cubit.ts';
