@@ -3,6 +3,10 @@
 // and the connection-state holder.
 import '@dodozuziro/ombrix_core';
 import { Ombrix } from '@dodozuziro/ombrix/ombrix';
+import {
+  OmbrixAPIExceptionAlreadyInitialized,
+  OmbrixAPIExceptionInternal,
+} from '@dodozuziro/ombrix/ombrix_api_exception';
 import { TimestampDuration } from '@dodozuziro/ombrix/types/crypto_types';
 import { OmbrixConfig } from '@dodozuziro/ombrix/types/ombrix_config';
 import { AttachmentState } from '@dodozuziro/ombrix/types/ombrix_state';
@@ -90,7 +94,36 @@ const lines = (level: Level, prefix: string, logger = 'dodozuziro') =>
     .map((r) => r.message);
 
 describe('processor on the real core', () => {
+  it.each([
+    ['the first start fails', [new OmbrixAPIExceptionInternal('no start')], 0],
+    [
+      'the restart fails',
+      [new OmbrixAPIExceptionAlreadyInitialized(), new OmbrixAPIExceptionInternal('no start')],
+      1,
+    ],
+  ])(
+    'ends start-up with nothing followed or attached when %s',
+    async (_case, failures, shutdowns) => {
+      const api = Ombrix.instance;
+      const startupSpy = vi.spyOn(api, 'startupOmbrixCore');
+      for (const f of failures) startupSpy.mockRejectedValueOnce(f);
+      const shutdownSpy = vi.spyOn(api, 'shutdownOmbrixCore').mockResolvedValue();
+      const attachSpy = vi.spyOn(api, 'attach');
+      try {
+        const repo = ProcessorRepository.instance;
+        await expect(repo.startup(configSource)).rejects.toThrow('no start');
+        expect(repo.startedUp).toBe(false);
+        expect(startupSpy).toHaveBeenCalledTimes(failures.length);
+        expect(shutdownSpy).toHaveBeenCalledTimes(shutdowns);
+        expect(attachSpy).not.toHaveBeenCalled();
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
+
   it('restarts a core that is already running, follows the new stream once and gets online', async () => {
+    records.length = 0;
     const api = Ombrix.instance;
     const earlier = await api.startupOmbrixCore(await configSource());
     earlier.listen(() => {});
