@@ -37,6 +37,7 @@ describe.each([
     ['padding that the length does not need', 'AAAA='],
     ['padding inside the text', 'AA==AAAA'],
     ['a non-ASCII character', 'AAé='],
+    ['a wide character whose low byte is a digit', 'AAA\u0141'],
   ])('rejects %s', (_name, text) => {
     expect(decode(text)).toBeUndefined();
   });

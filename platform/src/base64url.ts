@@ -52,21 +52,37 @@ export function decodePortable(input: string): Uint8Array | undefined {
   return decode(input, undefined);
 }
 
+// The last digit may carry only bits that belong to a byte.
+function lastDigitFits(text: string, rest: number): boolean {
+  const digit = DIGITS[text.charCodeAt(text.length - 1)] ?? -1;
+  if (rest === 2) return (digit & 15) === 0;
+  if (rest === 3) return (digit & 3) === 0;
+  return true;
+}
+
 function decode(text: string, nodeBuffer: typeof Buffer | undefined): Uint8Array | undefined {
   const rest = text.length % 4;
   if (rest === 1) return undefined;
+  const length = ((text.length - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
   if (nodeBuffer !== undefined) {
-    // Buffer skips what is not base64url and accepts "+", "/" and "=": canonical text is exactly
-    // the text its bytes encode to, which is cheaper to check than a scan of every character.
+    // Buffer reads "+", "/" and "=" too, skips other characters and takes only the low byte of a
+    // wide one; plain ASCII without those three that yields every byte it should holds nothing
+    // else. A few native scans cost far less than checking each character here.
+    if (
+      nodeBuffer.byteLength(text, 'utf8') !== text.length ||
+      text.includes('+') ||
+      text.includes('/') ||
+      text.includes('=') ||
+      !lastDigitFits(text, rest)
+    ) {
+      return undefined;
+    }
     const buf = nodeBuffer.from(text, 'base64url');
-    if (buf.toString('base64url') !== text) return undefined;
+    if (buf.byteLength !== length) return undefined;
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
-  if (!VALID.test(text)) return undefined;
-  // The last digit may carry only bits that belong to a byte.
-  if (rest === 2 && (DIGITS[text.charCodeAt(text.length - 1)]! & 15) !== 0) return undefined;
-  if (rest === 3 && (DIGITS[text.charCodeAt(text.length - 1)]! & 3) !== 0) return undefined;
-  const out = new Uint8Array(((text.length - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  if (!VALID.test(text) || !lastDigitFits(text, rest)) return undefined;
+  const out = new Uint8Array(length);
   const full = text.length - rest;
   let o = 0;
   for (let i = 0; i < full; i += 4) {
