@@ -499,6 +499,31 @@ describe('repository followers', () => {
   });
 });
 
+describe('removing an account whose record is open', () => {
+  it('yields true at once and deletes the record when its holder closes', async () => {
+    const app = started[0]!;
+    const repo = app.AccountRepository.instance;
+    const pool = app.DHTRecordPool.instance;
+    const w = await repo.createWithNewSuperIdentity(
+      app.accounts.AccountSpec.empty.copyWith({ name: 'Gus' }),
+    );
+    const key = w.superIdentity.recordKey;
+    const login = repo.fetchUserLogin(key)!;
+    const recordKey = login.accountRecordInfo.accountRecord.recordKey;
+    const cubit = new app.accounts.AccountRecordCubit(repo.fetchLocalAccount(key)!, login);
+    await eventually(() => cubit.state.asData?.value, 'the account record loaded');
+    expect(await repo.deleteLocalAccount(key, login.accountRecordInfo.accountRecord)).toBe(true);
+    expect(repo.fetchLocalAccount(key)).toBeUndefined();
+    expect(await pool.isDeletedRecordKey(recordKey)).toBe(true);
+    expect(pool.allocations.debugNames.has(recordKey.toString())).toBe(true);
+    await cubit.close();
+    await eventually(
+      () => !pool.allocations.debugNames.has(recordKey.toString()) || undefined,
+      'the record deleted once closed',
+    );
+  });
+});
+
 describe('a stored value that cannot be read', () => {
   it('fails the start-up and overwrites nothing', async () => {
     const a = started[0]!;
