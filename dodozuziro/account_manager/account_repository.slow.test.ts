@@ -512,6 +512,12 @@ describe('removing an account whose record is open', () => {
     const recordKey = login.accountRecordInfo.accountRecord.recordKey;
     const cubit = new app.accounts.AccountRecordCubit(repo.fetchLocalAccount(key)!, login);
     await eventually(() => cubit.state.asData?.value, 'the account record loaded');
+    // Opened under the identity instance's record, by its own debug name.
+    expect(app.poolLog).toContain(
+      `openDHTRecord: debugName=AccountRecordCubit::_open::AccountRecord key=${recordKey}`,
+    );
+    const parent = await pool.getParentRecordKey(recordKey);
+    expect(parent?.equals(w.superIdentity.currentInstance.recordKey)).toBe(true);
     expect(await repo.deleteLocalAccount(key, login.accountRecordInfo.accountRecord)).toBe(true);
     expect(repo.fetchLocalAccount(key)).toBeUndefined();
     expect(await pool.isDeletedRecordKey(recordKey)).toBe(true);
