@@ -89,6 +89,30 @@ function torsionR(secretKey: Uint8Array, data: Uint8Array): string {
   return bytesToHex(concatBytes(R, le32(Fn.create(r + k * scalar))));
 }
 
+// A public key sB + T with a small-order part T, and a signature of it that holds without a
+// cofactor: R = rB + jT where j + k is a multiple of 8, so [S]B - [k]A' is exactly R.
+function mixedOrderKeyAndSignature(
+  secretKey: Uint8Array,
+  data: Uint8Array,
+): { publicKey: string; signature: string } {
+  const { scalar } = ed25519.utils.getExtendedPublicKey(secretKey);
+  const T = Point.fromHex(ED25519_TORSION_SUBGROUP[1]!);
+  const A = Point.BASE.multiply(scalar).add(T).toBytes();
+  for (let attempt = 1; ; attempt++) {
+    const r = modL(sha512(concatBytes(Uint8Array.of(attempt), data)));
+    for (let j = 0; j < 8; j++) {
+      const R = Point.BASE.multiply(r)
+        .add(T.multiplyUnsafe(BigInt(j)))
+        .toBytes();
+      const k = modL(sha512(concatBytes(R, A, data)));
+      if ((BigInt(j) + k) % 8n === 0n) {
+        const signature = concatBytes(R, le32(Fn.create(r + k * scalar)));
+        return { publicKey: bytesToHex(A), signature: bytesToHex(signature) };
+      }
+    }
+  }
+}
+
 // S + L: the same residue, but not the canonical encoding.
 function sPlusOrder(signature: string): string {
   const bytes = hexToBytes(signature);
@@ -148,6 +172,7 @@ export function verifyCases(): VerifyCase[] {
     ),
     bad('R with a small-order part', { signature: torsionR(secret, data) }, false),
     bad('an all-zero signature', { signature: '00'.repeat(64) }, false),
+    bad('a public key with a small-order part', mixedOrderKeyAndSignature(secret, data), true),
     // A key of small order "verifies" R = identity, S = 0 for every message under the cofactored
     // equation; it is refused.
     bad(
