@@ -157,28 +157,47 @@ describe('a log on two devices', () => {
     await h.close();
   });
 
-  it('loses and doubles nothing when two devices with the writer key append at once', async () => {
-    const { mine, open } = await shared();
-    const theirs = await open(b, true);
-    await append(mine, values('x', 3));
-    await theirs.operate(async () => undefined);
-    const rounds = 4;
-    for (let round = 0; round < rounds; round++) {
-      await Promise.all([
-        appendRetrying(a, mine, [utf8.encode(`A${round}`)]),
-        appendRetrying(b, theirs, [utf8.encode(`B${round}`)]),
-      ]);
-    }
-    const reader = await open(b, false);
-    const all = await contents(reader);
-    expect(all?.slice(0, 3)).toEqual(names('x', 3));
-    expect([...(all ?? [])].slice(3).sort()).toEqual(
-      [...names('A', rounds), ...names('B', rounds)].sort(),
-    );
-    await reader.close();
-    await theirs.close();
-    await mine.close();
-  });
+  it.each([
+    ['one value each', 3, 1],
+    ['runs across a segment boundary', 250, 10],
+  ])(
+    'loses and doubles nothing when two devices with the writer key append %s at once',
+    async (_, before, each) => {
+      const { mine, open } = await shared();
+      const theirs = await open(b, true);
+      await append(mine, values('x', before));
+      // B takes the spine head as it is now.
+      await theirs.operate(async () => undefined);
+      const rounds = 3;
+      const batch = (who: string, round: number) =>
+        Array.from({ length: each }, (_, i) => utf8.encode(`${who}${round}.${i}`));
+      for (let round = 0; round < rounds; round++) {
+        await Promise.all([
+          appendRetrying(a, mine, batch('A', round)),
+          appendRetrying(b, theirs, batch('B', round)),
+        ]);
+      }
+      const reader = await open(b, false);
+      const all = (await contents(reader)) ?? [];
+      expect(all.slice(0, before)).toEqual(names('x', before));
+      const added = all.slice(before);
+      const expected = Array.from({ length: rounds }, (_, r) => [
+        ...batch('A', r).map(text),
+        ...batch('B', r).map(text),
+      ]).flat();
+      expect([...added].sort()).toEqual([...expected].sort());
+      // Each append's values stay together and in order.
+      for (let r = 0; r < rounds; r++) {
+        for (const who of ['A', 'B']) {
+          const at = added.indexOf(`${who}${r}.0`);
+          expect(added.slice(at, at + each)).toEqual(batch(who, r).map(text));
+        }
+      }
+      await reader.close();
+      await theirs.close();
+      await mine.close();
+    },
+  );
 
   it('stores every value once, in order, when an append whose answers were lost is retried', async () => {
     const { mine, open } = await shared();

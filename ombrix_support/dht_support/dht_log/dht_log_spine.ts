@@ -169,6 +169,11 @@ export class _DHTLogPosition implements DHTCloseable<DHTLogSegment> {
     return !this.#closed && this.shortArray.isOpen;
   }
 
+  /** True once handed back to the spine. */
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
   get scoped(): DHTLogSegment {
     return this.shortArray;
   }

@@ -26,6 +26,9 @@ export class _DHTLogSurplus extends Exception {
   }
 }
 
+// A segment head known from before a newer spine head: it may lack elements written since.
+class SegmentBehind extends Error {}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -129,17 +132,23 @@ export class _DHTLogWrite extends _DHTLogRead implements DHTAdd {
       await Promise.allSettled(positions.map((p) => p.close()));
       throw e;
     }
+    // One segment after the other, stopping at the first that fails: were they written at once,
+    // two devices appending across a segment boundary together could each win one segment,
+    // leaving elements neither spine head covers, and both refusing every later append.
     let outcomes: (Exception | undefined)[];
     try {
-      outcomes = await runs.call();
+      outcomes = await runs.call({
+        chunkSize: 1,
+        onChunkDone: (results) => results.every((r) => r === undefined),
+      });
     } catch (e) {
       throw e instanceof WaitAllError ? e.errors[0] : e;
+    } finally {
+      await Promise.allSettled(positions.filter((p) => !p.isClosed).map((p) => p.close()));
     }
-    const surplus = outcomes.filter((o): o is _DHTLogSurplus => o instanceof _DHTLogSurplus);
-    if (surplus.length > 0) {
-      throw new _DHTLogSurplus(Math.max(...surplus.map((s) => s.coveredLength)));
-    }
-    if (outcomes.some((o) => o !== undefined)) throw new DHTExceptionOutdated();
+    const failure = outcomes.find((o) => o !== undefined);
+    if (failure instanceof _DHTLogSurplus) throw failure;
+    if (failure !== undefined) throw new DHTExceptionOutdated();
   }
 
   // One segment's share of an append. Elements that an earlier attempt stored (its answer was
@@ -150,15 +159,23 @@ export class _DHTLogWrite extends _DHTLogRead implements DHTAdd {
     logStart: number,
   ): Promise<Exception | undefined> {
     return DHTCloseableExt.scope(position, async (segment) => {
-      try {
-        await segment.operateWrite((write) => this.#appendRun(write, position.pos, run, logStart));
-        return undefined;
-      } catch (e) {
-        if (e instanceof _DHTLogSurplus) return e;
-        if (!(e instanceof DHTExceptionOutdated)) throw e;
-        // The segment's head was written elsewhere: the rerun must start from that one.
-        await segment.refresh();
-        return e;
+      for (let fresh = false; ; fresh = true) {
+        try {
+          await segment.operateWrite((write) =>
+            this.#appendRun(write, position.pos, run, logStart, fresh),
+          );
+          return undefined;
+        } catch (e) {
+          if (e instanceof _DHTLogSurplus) return e;
+          if (e instanceof SegmentBehind) {
+            await segment.refresh();
+            continue;
+          }
+          if (!(e instanceof DHTExceptionOutdated)) throw e;
+          // The segment's head was written elsewhere: the rerun must start from that one.
+          await segment.refresh();
+          return e;
+        }
       }
     });
   }
@@ -168,9 +185,10 @@ export class _DHTLogWrite extends _DHTLogRead implements DHTAdd {
     first: number,
     run: readonly Uint8Array[],
     logStart: number,
+    fresh: boolean,
   ): Promise<void> {
     const held = write.length;
-    if (held < first) throw new DHTExceptionInvalidData();
+    if (held < first) throw fresh ? new DHTExceptionInvalidData() : new SegmentBehind();
     let rest = run;
     if (held > first) {
       const extra = held - first;
