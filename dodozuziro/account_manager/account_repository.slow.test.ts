@@ -530,20 +530,41 @@ describe('removing an account whose record is open', () => {
   });
 });
 
-describe('a stored value that cannot be read', () => {
-  it('fails the start-up and overwrites nothing', async () => {
+async function storeAccountText(app: AppStack, key: string, text: string): Promise<void> {
+  const table = await app.Ombrix.instance.openTableDB('local_account_manager', 1);
+  try {
+    await table.store(0, new TextEncoder().encode(key), new TextEncoder().encode(text));
+  } finally {
+    table.close();
+  }
+}
+
+describe('stored values the device did not write itself', () => {
+  it('refuses to log in an account stored under a PIN, storing nothing', async () => {
     const a = started[0]!;
+    const stored = JSON.parse((await a.storedAccountTexts()).local_accounts!) as Record<
+      string,
+      unknown
+    >[];
+    stored[0]!.encryption_key_type = 'Pin';
+    await storeAccountText(a, 'local_accounts', JSON.stringify(stored));
+    await stopDevice(a);
+    const app = await startDevice(join(dataDir, 'device-a'));
+    const repo = app.AccountRepository.instance;
+    const account = repo.getLocalAccounts()[0]!;
+    expect(account.encryptionKeyType).toBe(app.accounts.EncryptionKeyType.pin);
+    const before = await app.storedAccountTexts();
+    const failure = await repo.login(account.superIdentity.recordKey).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(app.accounts.WrongAuthenticationTypeException);
+    expect(String(failure)).toContain('Wrong authentication type');
+    expect(await app.storedAccountTexts()).toEqual(before);
+  });
+
+  it('fails the start-up on a value it cannot read and overwrites nothing', async () => {
+    // The device on disk, started again by the test before.
+    const a = started.at(-1)!;
     const corrupt = '[{"super_identity_record_key":5}]';
-    const table = await a.Ombrix.instance.openTableDB('local_account_manager', 1);
-    try {
-      await table.store(
-        0,
-        new TextEncoder().encode('user_logins'),
-        new TextEncoder().encode(corrupt),
-      );
-    } finally {
-      table.close();
-    }
+    await storeAccountText(a, 'user_logins', corrupt);
     const before = await a.storedAccountTexts();
     await stopDevice(a);
 
