@@ -327,6 +327,71 @@ describe('reading and appending', () => {
   });
 });
 
+describe('following another handle', () => {
+  it('takes the head another handle wrote from its watch, refreshing only open segments', async () => {
+    const log = await made();
+    await append(log, values('v', 254));
+    const other = await reopened(log);
+    // Segment 0 is open on the other handle; the append reaches into segment 1.
+    expect(await other.operate((r) => r.get(0))).toEqual(utf8.encode('v0'));
+    const seen: DHTLogUpdate[] = [];
+    const sub = await other.listen((u) => seen.push(u));
+    await append(log, values('w', 4));
+    await expect.poll(() => seen.length).toBe(1);
+    expect([seen[0]?.headDelta, seen[0]?.tailDelta, seen[0]?.length]).toEqual([0, 4, 258]);
+    expect(await other.operate((r) => r.getRange(252))).toEqual([
+      ...values('v', 2, 252),
+      ...values('w', 4),
+    ]);
+    expect(other._spine._isSegmentOpened(1)).toBe(true);
+    // Its own appends move nothing it does not know already: no notice beyond the append's.
+    await append(other, values('x', 1));
+    await expect.poll(() => seen.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.length).toBe(2);
+    await sub.cancel();
+  });
+
+  it('ignores a head from the watch that would move the tail back', async () => {
+    const log = await made();
+    await append(log, values('v', 5));
+    const other = await reopened(log);
+    const seen: DHTLogUpdate[] = [];
+    const sub = await other.listen((u) => seen.push(u));
+    await writeHead(log._spine.record, 0, 3);
+    await append(other, values('w', 1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([other._spine.head, other._spine.tail]).toEqual([0, 6]);
+    await sub.cancel();
+  });
+
+  it('closes while head changes are still arriving without touching closed segments', async () => {
+    const log = await made();
+    await append(log, values('v', 3));
+    const other = await reopened(log);
+    await other.operate((r) => r.get(0));
+    await other.listen(() => {});
+    const appending = append(log, values('w', 2));
+    await other.close();
+    await appending;
+    expect(other._spine.isOpen).toBe(false);
+  });
+
+  it('deletes the spine with its segments once closed', async () => {
+    const log = await made();
+    await append(log, values('v', 300));
+    const key = String(log.recordKey);
+    const children = [
+      ...(DHTRecordPool.instance.allocations.childrenByParent.get(key)?.keys() ?? []),
+    ];
+    expect(children).toHaveLength(2);
+    expect(await log.delete()).toBe(false);
+    await log.close();
+    const names = DHTRecordPool.instance.allocations.debugNames;
+    expect([key, ...children].filter((k) => names.has(k))).toEqual([]);
+  });
+});
+
 describe('spines that cannot be taken', () => {
   it.each([
     ['a stride of 255', (r: DHTRecord) => writeHead(r, 0, 5, 255)],
