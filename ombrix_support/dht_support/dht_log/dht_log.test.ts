@@ -24,6 +24,7 @@ import {
   RING_SIZE,
   SEGMENT_TABLE_LENGTH,
 } from './dht_log_spine.ts';
+import { _DHTLogRead } from './dht_log_views.ts';
 
 const utf8 = new TextEncoder();
 const text = (b: Uint8Array | undefined) =>
@@ -324,6 +325,50 @@ describe('reading and appending', () => {
     const again = await reopened(log);
     await expect(append(again, values('w', 1))).rejects.toThrow(DHTExceptionInvalidData);
     expect([again._spine.head, again._spine.tail]).toEqual([0, 12]);
+  });
+});
+
+describe('the offline scan', () => {
+  // A spine of `length` elements from head 0 whose segments report the given offline elements.
+  function scanned(length: number, offline: Record<number, number[]>) {
+    const read: number[] = [];
+    const spine = {
+      length,
+      lookupPosition: async (p: number) => {
+        const segment = Math.floor(p / 256);
+        return {
+          pos: p % 256,
+          isOpen: true,
+          scoped: {
+            operate: async <R>(f: (r: unknown) => Promise<R>) => {
+              read.push(segment);
+              return f({ getOfflinePositions: async () => new Set(offline[segment] ?? []) });
+            },
+          },
+          close: async () => true,
+        };
+      },
+    } as unknown as _DHTLogSpine;
+    return { view: new _DHTLogRead(spine), read };
+  }
+
+  it.each([
+    [
+      'the last of one segment and the first of the next',
+      300,
+      { 0: [255], 1: [0] },
+      [255, 256],
+      [1, 0],
+    ],
+    ['nothing in the newest piece', 300, { 0: [3] }, [], [1]],
+    ['elements of the newest piece only', 300, { 1: [40, 43] }, [296, 299], [1, 0]],
+    ['an empty log', 0, {}, [], []],
+  ])('reports %s', async (_, length, offline, positions, segments) => {
+    const { view, read } = scanned(length, offline);
+    expect([...((await view.getOfflinePositions()) ?? [])].sort((x, y) => x - y)).toEqual(
+      positions,
+    );
+    expect(read).toEqual(segments);
   });
 });
 
