@@ -11,8 +11,12 @@ const VALID = /^[A-Za-z0-9_-]*$/;
 // Node's Buffer codec is far faster on large bodies; it is lenient, so its result is checked.
 const NodeBuffer: typeof Buffer | undefined = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 
+// V8 keeps typed arrays up to this size inside the object: asking one for its buffer (as a Buffer
+// view must) moves it out first, which costs more than encoding it here.
+const IN_OBJECT_BYTES = 64;
+
 export function base64UrlEncode(bytes: Uint8Array): string {
-  if (NodeBuffer === undefined) return encodePortable(bytes);
+  if (NodeBuffer === undefined || bytes.length <= IN_OBJECT_BYTES) return encodePortable(bytes);
   return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 }
 
