@@ -45,21 +45,41 @@ afterAll(async () => {
   await node?.stop();
 });
 
-const IMPORTS = [
-  '/ombrix_core/src/index.ts',
-  '/ombrix/src/types/ombrix_config.ts',
-  '/ombrix_support/src/index.ts',
-  '/ombrix_support/dht_support/index.ts',
-  '/dodozuziro/ombrix_processor/index.ts',
-  '/dodozuziro/account_manager/index.ts',
-];
+// Texts, so that the test runner leaves the page's dynamic imports alone.
+function startScript(tableStoreDirectory: string): string {
+  const config = testNodeConfig('app', [node!.ws]);
+  (config.table_store as Record<string, unknown>).directory = tableStoreDirectory;
+  return `(async () => {
+    await import('/ombrix_core/src/index.ts');
+    const { OmbrixConfig } = await import('/ombrix/src/types/ombrix_config.ts');
+    const { getOmbrixConfig } = await import('/ombrix_support/src/index.ts');
+    const { DHTRecordPool } = await import('/ombrix_support/dht_support/index.ts');
+    const { ProcessorRepository } = await import('/dodozuziro/ombrix_processor/index.ts');
+    const accounts = await import('/dodozuziro/account_manager/index.ts');
+    const processor = ProcessorRepository.instance;
+    const json = ${JSON.stringify(JSON.stringify(config))};
+    await processor.startup(() => getOmbrixConfig(async () => OmbrixConfig.fromJson(JSON.parse(json))));
+    for (let i = 0; i < 3000 && !processor.processorConnectionState.isPublicInternetReady; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await DHTRecordPool.init();
+    const repository = accounts.AccountRepository.instance;
+    await repository.init();
+    return { accounts, repository };
+  })()`;
+}
 
-// Vite reloads the page when it meets a dependency it had not bundled yet; importing everything
-// once, until a pass gets through without a reload, keeps the test's own steps on one page.
-async function primeImports(page: VitePage['page']): Promise<void> {
+// Vite reloads the page when it meets a dependency it has not bundled yet, some of them only
+// once the core runs. A rehearsal on a store of its own, repeated until a pass gets through
+// without a reload, keeps the test's own steps on one page.
+async function rehearse(page: VitePage['page']): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await page.evaluate(`Promise.all(${JSON.stringify(IMPORTS)}.map((m) => import(m)))`);
+      await page.evaluate(`(async () => {
+        const { accounts, repository } = await ${startScript('rehearsal_table_store')};
+        await repository.createWithNewSuperIdentity(accounts.AccountSpec.empty);
+      })()`);
+      await page.reload();
       return;
     } catch (e) {
       if (attempt >= 5 || !String(e).includes('Execution context was destroyed')) throw e;
@@ -71,28 +91,8 @@ async function primeImports(page: VitePage['page']): Promise<void> {
 describe('accounts in a page', () => {
   it('keeps an account made in the page on IndexedDB across a reload', async () => {
     const page = served!.page;
-    await primeImports(page);
-    const config = testNodeConfig('app', [node!.ws]);
-    (config.table_store as Record<string, unknown>).directory = 'accounts_table_store';
-    // Texts, so that the test runner leaves the page's dynamic imports alone.
-    const start = `(async () => {
-      await import('/ombrix_core/src/index.ts');
-      const { OmbrixConfig } = await import('/ombrix/src/types/ombrix_config.ts');
-      const { getOmbrixConfig } = await import('/ombrix_support/src/index.ts');
-      const { DHTRecordPool } = await import('/ombrix_support/dht_support/index.ts');
-      const { ProcessorRepository } = await import('/dodozuziro/ombrix_processor/index.ts');
-      const accounts = await import('/dodozuziro/account_manager/index.ts');
-      const processor = ProcessorRepository.instance;
-      const json = ${JSON.stringify(JSON.stringify(config))};
-      await processor.startup(() => getOmbrixConfig(async () => OmbrixConfig.fromJson(JSON.parse(json))));
-      for (let i = 0; i < 3000 && !processor.processorConnectionState.isPublicInternetReady; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await DHTRecordPool.init();
-      const repository = accounts.AccountRepository.instance;
-      await repository.init();
-      return { accounts, repository };
-    })()`;
+    await rehearse(page);
+    const start = startScript('accounts_table_store');
     const made = (await page.evaluate(`(async () => {
       const { accounts, repository } = await ${start};
       const empty = repository.getLocalAccounts().length;
