@@ -310,6 +310,28 @@ describe('account repository on the real core', () => {
     expect(after.copyWith({ lastActive: before.lastActive }).equals(before)).toBe(true);
   });
 
+  it('keeps a rename made while another account is being created', async () => {
+    const repo = app.AccountRepository.instance;
+    const { AccountSpec } = app.accounts;
+    const dora = repo.getActiveLocalAccount()!;
+    const creating = repo.createWithNewSuperIdentity(AccountSpec.empty.copyWith({ name: 'Hal' }));
+    const renaming = repo.updateLocalAccount(dora, AccountSpec.empty.copyWith({ name: 'Dorothy' }));
+    const [hal] = await Promise.all([creating, renaming]);
+    const stored = JSON.parse((await app.storedAccountTexts()).local_accounts!) as {
+      name: string;
+    }[];
+    expect(stored.map((a) => a.name)).toEqual(['Dorothy', 'Hal']);
+
+    const halKey = hal.superIdentity.recordKey;
+    await repo.deleteLocalAccount(
+      halKey,
+      repo.fetchUserLogin(halKey)!.accountRecordInfo.accountRecord,
+    );
+    await repo.updateLocalAccount(dora, AccountSpec.empty.copyWith({ name: 'Dora' }));
+    expect(repo.getLocalAccounts().map((a) => a.name)).toEqual(['Dora']);
+    expect(repo.getActiveLocalAccount()?.equals(dora)).toBe(true);
+  });
+
   it('reads the same accounts back after the core restarts on the same store', async () => {
     const repo = app.AccountRepository.instance;
     const accounts = repo.getLocalAccounts().map((a) => a.toJson());
