@@ -45,7 +45,7 @@ export class AccountInfo {
 
   toDebug(): Record<string, unknown> {
     return {
-      status: this.status.toString(),
+      status: this.status.name,
       localAccount: this.localAccount.toDebug(),
       userLogin: this.userLogin?.toDebug() ?? null,
     };
