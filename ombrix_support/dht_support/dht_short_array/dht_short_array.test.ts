@@ -92,6 +92,20 @@ describe('layout', () => {
     expect(await contents(again)).toEqual([...'abcdefghij']);
   });
 
+  it('finds offline elements in the head and in linked records, and reads the network on request', async () => {
+    const rc = new ScriptedRoutingContext(pool.defaultRoutingContext);
+    const a = await made(4, rc);
+    // No network here: everything written is held offline.
+    await a.operateWrite((w) => w.addAll(items(...'abcdefghij')));
+    await a.operateWrite((w) => w.remove(0));
+    expect([...(await a.operate((r) => r.getOfflinePositions()))].sort((x, y) => x - y)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8,
+    ]);
+    rc.calls.length = 0;
+    await a.operate((r) => r.get(5, true));
+    expect(rc.callsOf('getDHTValue').map((c) => c.args[2])).toEqual([true]);
+  });
+
   it('keeps the default stride in the head record, element n in subkey n + 1', async () => {
     const a = await made();
     expect(a._head.headRecord.schema.equals(DHTSchema.dflt({ oCnt: 257 }))).toBe(true);
