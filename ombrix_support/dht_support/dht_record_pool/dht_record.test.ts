@@ -384,6 +384,31 @@ describe('watches', () => {
     expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(2);
   });
 
+  it('keeps a request made while the core answers a watch due, and applies it next', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    scripted.watchAnswer = async () => {
+      await gate;
+      return new Timestamp(Ombrix.instance.now().value + 60_000_000n);
+    };
+    const r = await record(5);
+    const other = await another(r, 'other');
+    await r.watch([range(0)]);
+    await pool.tick();
+    await settle();
+    await other.watch([range(3)]);
+    release();
+    await settle();
+    await pool.tick();
+    await settle();
+    expect(scripted.callsOf('watchDHTValues').map((c) => c.args[1])).toEqual([
+      [range(0)],
+      [range(0), range(3)],
+    ]);
+  });
+
   it('makes no call for a request cancelled before any watch, and stops being due', async () => {
     const r = await record();
     await r.watch();

@@ -382,14 +382,14 @@ export class DHTRecord implements DHTDeletable<DHTRecord> {
     const request = new _WatchState({ subkeys });
     if (request.sameRequest(this.#watchRequest)) return;
     this.#watchRequest = request;
-    this.#shared.needsWatchStateUpdate = true;
+    this.#shared.requestWatchStateUpdate();
   }
 
   async cancelWatch(): Promise<void> {
     this.#assertOpen();
     if (this.#watchRequest === undefined) return;
     this.#watchRequest = undefined;
-    this.#shared.needsWatchStateUpdate = true;
+    this.#shared.requestWatchStateUpdate();
   }
 
   listen(

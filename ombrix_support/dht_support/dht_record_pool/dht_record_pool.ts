@@ -63,6 +63,8 @@ export class _SharedDHTRecordData {
   defaultRoutingContext: OmbrixRoutingContext;
   needsWatchStateUpdate = false;
   unionWatchState: _WatchState | undefined;
+  // Counts the times the flag was set, so a watch call clears only what it has seen.
+  #watchRequests = 0;
 
   constructor(
     recordDescriptor: DHTRecordDescriptor,
@@ -72,6 +74,21 @@ export class _SharedDHTRecordData {
     this.recordDescriptor = recordDescriptor;
     this.defaultWriter = defaultWriter;
     this.defaultRoutingContext = defaultRoutingContext;
+  }
+
+  /** The combined watch must be recomputed and applied again. */
+  requestWatchStateUpdate(): void {
+    this.needsWatchStateUpdate = true;
+    this.#watchRequests += 1;
+  }
+
+  get watchRequests(): number {
+    return this.#watchRequests;
+  }
+
+  /** Clears the flag unless it was set again after `seen`. */
+  watchStateApplied(seen: number): void {
+    if (this.#watchRequests === seen) this.needsWatchStateUpdate = false;
   }
 
   toString(): string {
@@ -623,10 +640,11 @@ export class DHTRecordPool {
           [...info.openHandles].map((h) => h._watchRequest),
         );
         const key = shared.recordDescriptor.key;
+        const seen = shared.watchRequests;
         const { processor, after } = this.#watchStateProcessor(keyText);
         processor.updateState(combination, async (c) => {
           await after;
-          await this.#watchStateChange(key, c);
+          await this.#watchStateChange(key, c, seen);
         });
       }
     });
@@ -662,7 +680,12 @@ export class DHTRecordPool {
     }
   }
 
-  async #watchStateChange(key: RecordKey, combination: _WatchState | undefined): Promise<void> {
+  /** `seen`: the key's count of watch requests when the combination was made. */
+  async #watchStateChange(
+    key: RecordKey,
+    combination: _WatchState | undefined,
+    seen: number,
+  ): Promise<void> {
     const keyText = key.toString();
     const info = this.#opened.get(keyText);
     if (info === undefined) return;
@@ -672,7 +695,7 @@ export class DHTRecordPool {
     if (combination === undefined) {
       if (shared.unionWatchState === undefined) {
         // Nothing asked and nothing in force: no call, and the key stops being due.
-        shared.needsWatchStateUpdate = false;
+        shared.watchStateApplied(seen);
         return;
       }
       try {
@@ -681,7 +704,7 @@ export class DHTRecordPool {
           `cancelDHTWatch: key=${keyText}, cancelled=${cancelled}, debugNames=${names()}`,
         );
         shared.unionWatchState = undefined;
-        shared.needsWatchStateUpdate = false;
+        shared.watchStateApplied(seen);
       } catch (e) {
         this.#logWatchFailure('cancel', keyText, e);
       }
@@ -712,7 +735,8 @@ export class DHTRecordPool {
       if (realExpiration.value !== 0n) {
         shared.unionWatchState = combination.withLease(realExpiration, renewalTime);
         for (const h of info.openHandles) h._grantLease(realExpiration, renewalTime);
-        shared.needsWatchStateUpdate = false;
+        // A request changed while the core answered stays due.
+        shared.watchStateApplied(seen);
         return;
       }
     } catch (e) {
@@ -784,7 +808,7 @@ export class DHTRecordPool {
     // The watch ended: expired requests go, and the next tick renews or cancels.
     const now = this.#api.now();
     for (const h of info.openHandles) h._expireWatchRequest(now);
-    info.shared.needsWatchStateUpdate = true;
+    info.shared.requestWatchStateUpdate();
   }
 
   _processLocalValueChange(key: RecordKey, data: Uint8Array, subkey: number): void {
