@@ -176,7 +176,12 @@ export function DeveloperPage(): ReactNode {
                   const chosen = logLevels.find((l) => l.name === e.target.value);
                   if (chosen !== undefined) chooseLevel(chosen);
                 }}
-                sx={{ width: 140, height: 48 }}
+                sx={{
+                  width: 140,
+                  height: 48,
+                  color: 'inherit',
+                  '& .MuiSvgIcon-root': { color: 'inherit' },
+                }}
                 renderValue={(name) => {
                   const l = logLevels.find((x) => x.name === name) ?? level;
                   return <LevelItem level={l} />;
@@ -246,7 +251,7 @@ export function DeveloperPage(): ReactNode {
 
 function LevelItem({ level }: { readonly level: Level }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', width: '100%', typography: 'labelMedium' }}>
+    <Box sx={{ display: 'flex', width: '100%', typography: 'labelMedium', color: 'inherit' }}>
       <span>{logLevelEmoji(level)}</span>
       <Box sx={{ flex: 1 }} />
       <span>{logLevelName(level)}</span>

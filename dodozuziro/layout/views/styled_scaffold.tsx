@@ -36,7 +36,12 @@ export function DefaultAppBar({ title, actions, leading }: DefaultAppBarProps): 
     <AppBar position="static" elevation={0}>
       <Toolbar sx={{ gap: 1 }}>
         {leading ?? <AppLogo />}
-        <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1 }} noWrap>
+        <Typography
+          variant="titleLarge"
+          component="h1"
+          sx={{ flexGrow: 1, color: 'inherit' }}
+          noWrap
+        >
           {title}
         </Typography>
         {actions}
