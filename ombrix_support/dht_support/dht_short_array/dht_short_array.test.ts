@@ -263,6 +263,24 @@ describe('heads that cannot be taken', () => {
     expect(pool.openedRecordKeys.filter((k) => k === a.recordKey.toString())).toHaveLength(1);
   });
 
+  it('cleans up a create or an open that meets a schema it cannot use', async () => {
+    const opened = pool.openedRecordKeys.length;
+    const registered = pool.allocations.debugNames.size;
+    await expect(DHTShortArray.create('bad', { stride: 0 })).rejects.toThrow(
+      new StateError('Invalid DFLT schema in DHTShortArray'),
+    );
+    // The new record is closed and deleted again.
+    expect(pool.openedRecordKeys).toHaveLength(opened);
+    expect(pool.allocations.debugNames.size).toBe(registered);
+
+    const narrow = await pool.createRecord('narrow', { schema: DHTSchema.dflt({ oCnt: 1 }) });
+    await narrow.close();
+    await expect(DHTShortArray.openRead(narrow.key, 'narrow')).rejects.toThrow(
+      new StateError('Invalid DFLT schema in DHTShortArray'),
+    );
+    expect(pool.openedRecordKeys).not.toContain(narrow.key.toString());
+  });
+
   it('fails an open of a record without a head as a programming error, and closes it', async () => {
     const bare = await pool.createRecord('bare', { schema: DHTSchema.dflt({ oCnt: 3 }) });
     await bare.close();
