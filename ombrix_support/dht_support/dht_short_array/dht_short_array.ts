@@ -443,7 +443,14 @@ export class DHTShortArray implements DHTDeletable<DHTShortArray> {
         });
         controller = made;
         this.#watchController = made;
-        await this.#head.watch();
+        try {
+          await this.#head.watch();
+        } catch (e) {
+          // The next listener tries the watch again.
+          this.#watchController = undefined;
+          await made.close();
+          throw e;
+        }
       }
       return controller.stream.listen(() => onChanged());
     });
