@@ -1,5 +1,6 @@
 export { KeyboardShortcuts, type ShortcutIntent, shortcutIntent } from './keyboard_shortcuts.tsx';
 export { canPop, pop, usePop } from './navigation.ts';
+export { editAccountArgs, recoveryKeyPageArgs } from './route_args.ts';
 export {
   dropRouteExtra,
   type RouteExtraState,
@@ -14,4 +15,4 @@ export {
   RouterState,
 } from './router_cubit.ts';
 export { RouterShell } from './router_shell.tsx';
-export { editAccountArgs, routes } from './routes.tsx';
+export { routes } from './routes.tsx';

@@ -1,19 +1,15 @@
 // The six locations, each inside the shell; a page whose extra is missing or of the wrong shape
 // redirects to "/".
 
-import { Typed } from '@dodozuziro/ombrix/types/crypto_types';
 import { type ReactNode, useEffect } from 'react';
 import { Navigate, type RouteObject, useLocation } from 'react-router';
-import { AccountSpec } from '../account_manager/index.ts';
 import { EditAccountPage } from '../account_manager/views/edit_account_page.tsx';
 import { NewAccountPage } from '../account_manager/views/new_account_page.tsx';
-import {
-  recoveryKeyPageArgs,
-  ShowRecoveryKeyPage,
-} from '../account_manager/views/show_recovery_key_page.tsx';
+import { ShowRecoveryKeyPage } from '../account_manager/views/show_recovery_key_page.tsx';
 import { HomePlaceholder } from '../app/home_placeholder.tsx';
 import { DeveloperPage } from '../developer/index.ts';
 import { SettingsPage } from '../settings/views/settings_page.tsx';
+import { editAccountArgs, recoveryKeyPageArgs } from './route_args.ts';
 import { dropRouteExtra, routeExtraOf } from './route_extras.ts';
 import { RouterShell } from './router_shell.tsx';
 
@@ -23,13 +19,6 @@ function useRouteExtra(): unknown {
   const state: unknown = location.state;
   useEffect(() => () => dropRouteExtra(state), [state]);
   return routeExtraOf(state);
-}
-
-export function editAccountArgs(extra: unknown) {
-  if (!Array.isArray(extra) || !(extra[0] instanceof Typed)) return undefined;
-  const [key, spec, accountRecord] = extra as [Typed<never>, unknown, unknown];
-  if (!(spec instanceof AccountSpec) || accountRecord === undefined) return undefined;
-  return { key, spec, accountRecord: accountRecord as never };
 }
 
 function EditAccountRoute(): ReactNode {

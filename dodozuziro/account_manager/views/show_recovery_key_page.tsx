@@ -1,7 +1,7 @@
 // Shows the new account's recovery key: view it, print it or share it, then finish.
 
 import { singleFuture } from '@dodozuziro/concurrency_tools/single_future';
-import { WritableSuperIdentity } from '@dodozuziro/ombrix_support/identity_support';
+import type { WritableSuperIdentity } from '@dodozuziro/ombrix_support/identity_support';
 import Description from '@mui/icons-material/Description';
 import Print from '@mui/icons-material/Print';
 import Share from '@mui/icons-material/Share';
@@ -31,17 +31,6 @@ import {
   recoveryKeyPng,
   sharePng,
 } from './recovery_key_image.ts';
-
-/** The page's inputs when the route's extra has their shape. */
-export function recoveryKeyPageArgs(
-  extra: unknown,
-): { superIdentity: WritableSuperIdentity; name: string; isFirstAccount: boolean } | undefined {
-  if (!Array.isArray(extra) || extra.length !== 3) return undefined;
-  const [superIdentity, name, isFirstAccount] = extra as unknown[];
-  if (!(superIdentity instanceof WritableSuperIdentity)) return undefined;
-  if (typeof name !== 'string' || typeof isFirstAccount !== 'boolean') return undefined;
-  return { superIdentity, name, isFirstAccount };
-}
 
 /** The dialog's side: the screen's shorter side less 48, at most 400. */
 export function recoveryKeyDialogSize(
