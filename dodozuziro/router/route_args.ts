@@ -5,9 +5,7 @@ import { WritableSuperIdentity } from '@dodozuziro/ombrix_support/identity_suppo
 import type { OwnedDHTRecordPointer } from '@dodozuziro/ombrix_support/proto';
 import { AccountSpec } from '../account_manager/index.ts';
 
-type TypedKey = Parameters<
-  typeof import('../account_manager/index.ts').AccountRepository.prototype.fetchLocalAccount
->[0];
+type TypedKey = Typed<FixedEncodedString43>;
 
 /** [record key, spec, account-record pointer] for "/edit_account". */
 export function editAccountArgs(
