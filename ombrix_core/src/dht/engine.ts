@@ -32,6 +32,7 @@ import {
 } from './subkey_ranges.ts';
 import {
   checkValue,
+  checkValueAsync,
   descriptorMatchesKey,
   hasSubkey,
   MAX_SEQ,
@@ -656,7 +657,8 @@ export class DHTEngine {
       }
       // The stored value first: the same value pushed again costs no second verification.
       const held = hasSubkey(descriptor, subkey) ? await this.#held(key, subkey) : undefined;
-      checkValue(descriptor, subkey, value, this.limits, C_IMPORT, held?.value);
+      // Asynchronous: a browser verifies on WebCrypto, several times faster than in JS.
+      await checkValueAsync(descriptor, subkey, value, this.limits, C_IMPORT, held?.value);
       const state = held ?? (await this.#held(key, subkey));
       const local = state.value;
       if (local !== undefined) {

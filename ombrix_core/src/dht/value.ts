@@ -2,7 +2,7 @@
 // sequence number and the data, so a value cannot be moved to another record, subkey or sequence.
 
 import { base64UrlEncode } from '@dodozuziro/platform/base64url';
-import { hash, sign, verify } from '../crypto/omb0.ts';
+import { hash, sign, verify, verifyAsync } from '../crypto/omb0.ts';
 import { bytesEqual, concatBytes, u32be } from './bytes.ts';
 import { type RejectReason, ValueRejectedError } from './errors.ts';
 import type { DHTLimits } from './limits.ts';
@@ -92,6 +92,47 @@ export function checkValue(
   context: string,
   held?: SignedValue,
 ): void {
+  const signed = checkAllButSignature(descriptor, subkey, value, limits, context, held);
+  if (signed !== undefined && !verifies(value.writer, signed, value.signature)) {
+    rejectSignature(context, subkey, value);
+  }
+}
+
+/**
+ * `checkValue` with the signature verified on the runtime's fastest path, which in a browser
+ * answers only asynchronously (WebCrypto). The same checks and the same verdict.
+ */
+export async function checkValueAsync(
+  descriptor: RecordDescriptor,
+  subkey: number,
+  value: SignedValue,
+  limits: DHTLimits,
+  context: string,
+  held?: SignedValue,
+): Promise<void> {
+  const signed = checkAllButSignature(descriptor, subkey, value, limits, context, held);
+  if (signed !== undefined && !(await verifiesAsync(value.writer, signed, value.signature))) {
+    rejectSignature(context, subkey, value);
+  }
+}
+
+function rejectSignature(context: string, subkey: number, value: SignedValue): never {
+  throw new ValueRejectedError(
+    context,
+    'signature',
+    `the signature does not match subkey ${subkey} at sequence ${value.seq}`,
+  );
+}
+
+// The bytes the signature must sign, or undefined when the value is the one held already.
+function checkAllButSignature(
+  descriptor: RecordDescriptor,
+  subkey: number,
+  value: SignedValue,
+  limits: DHTLimits,
+  context: string,
+  held: SignedValue | undefined,
+): Uint8Array | undefined {
   const reject = (reason: RejectReason, detail: string): never => {
     throw new ValueRejectedError(context, reason, detail);
   };
@@ -121,14 +162,9 @@ export function checkValue(
   ) {
     reject('writer', `${base64UrlEncode(value.writer)} may not write subkey ${subkey}`);
   }
-  if (held !== undefined && valuesEqual(held, value)) return;
-  const signed = valueSigningBytes(descriptor.key, subkey, value.seq, value.data);
-  if (
-    value.signature.length !== SIGNATURE_LENGTH ||
-    !verifies(value.writer, signed, value.signature)
-  ) {
-    reject('signature', `the signature does not match subkey ${subkey} at sequence ${value.seq}`);
-  }
+  if (held !== undefined && valuesEqual(held, value)) return undefined;
+  if (value.signature.length !== SIGNATURE_LENGTH) rejectSignature(context, subkey, value);
+  return valueSigningBytes(descriptor.key, subkey, value.seq, value.data);
 }
 
 // Signatures verified lately, each with the hash of its writer and signed bytes: the same value
@@ -136,29 +172,58 @@ export function checkValue(
 const VERIFIED_CAPACITY = 1024;
 const verified = new Map<string, Uint8Array>();
 
-// A writer key that is no curve point cannot have signed anything.
-function verifies(writer: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+interface Verification {
+  readonly id: string;
+  readonly digest: Uint8Array;
+}
+
+// The memo's entry for this signature, or true when it verified these very bytes before.
+function recall(writer: Uint8Array, data: Uint8Array, signature: Uint8Array): Verification | true {
   const id = base64UrlEncode(signature);
   const digest = hash(concatBytes(writer, data));
   const known = verified.get(id);
-  if (known !== undefined && bytesEqual(known, digest)) {
-    verified.delete(id);
-    verified.set(id, known);
-    return true;
+  if (known === undefined || !bytesEqual(known, digest)) return { id, digest };
+  verified.delete(id);
+  verified.set(id, known);
+  return true;
+}
+
+function remember(v: Verification): void {
+  verified.set(v.id, v.digest);
+  if (verified.size > VERIFIED_CAPACITY) {
+    const oldest = verified.keys().next();
+    if (oldest.done !== true) verified.delete(oldest.value);
   }
+}
+
+// A writer key that is no curve point cannot have signed anything.
+function verifies(writer: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+  const known = recall(writer, data, signature);
+  if (known === true) return true;
   let valid: boolean;
   try {
     valid = verify(writer, data, signature);
   } catch {
     return false;
   }
-  if (valid) {
-    verified.set(id, digest);
-    if (verified.size > VERIFIED_CAPACITY) {
-      const oldest = verified.keys().next();
-      if (oldest.done !== true) verified.delete(oldest.value);
-    }
+  if (valid) remember(known);
+  return valid;
+}
+
+async function verifiesAsync(
+  writer: Uint8Array,
+  data: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  const known = recall(writer, data, signature);
+  if (known === true) return true;
+  let valid: boolean;
+  try {
+    valid = await verifyAsync(writer, data, signature);
+  } catch {
+    return false;
   }
+  if (valid) remember(known);
   return valid;
 }
 

@@ -9,14 +9,15 @@ import { DHT_LIMIT_DEFAULTS } from './limits.ts';
 import { deriveRecordKey } from './record_key.ts';
 import { nullRecordNetwork } from './record_network.ts';
 import { RecordStore } from './record_store.ts';
-import { checkValue, signValue } from './value.ts';
+import { checkValue, checkValueAsync, signValue } from './value.ts';
 
 vi.mock('../crypto/omb0.ts', async (original) => {
   const actual = await original<typeof import('../crypto/omb0.ts')>();
-  return { ...actual, verify: vi.fn(actual.verify) };
+  return { ...actual, verify: vi.fn(actual.verify), verifyAsync: vi.fn(actual.verifyAsync) };
 });
 
-const verifications = (): number => vi.mocked(omb0.verify).mock.calls.length;
+const verifications = (): number =>
+  vi.mocked(omb0.verify).mock.calls.length + vi.mocked(omb0.verifyAsync).mock.calls.length;
 
 let store: TableStore;
 
@@ -74,6 +75,7 @@ describe('importing a value', () => {
 });
 
 describe('checking values from the network', () => {
+  // The import path checks asynchronously (WebCrypto in a browser), the answers to a get at once.
   const owner = omb0.generateKeyPair();
   const schema = { kind: 'DFLT', ownerCount: 1 } as const;
   const descriptor = {
@@ -82,13 +84,14 @@ describe('checking values from the network', () => {
     schema,
   };
 
-  it('verifies the same value in several answers once, and still refuses any change of it', () => {
+  it('verifies the same value in several answers and its import once, and refuses any change of it', async () => {
     const value = signValue(descriptor.key, 0, 3, new TextEncoder().encode('answer'), owner);
     const before = verifications();
     for (let i = 0; i < 3; i++) {
       const copy = { ...value, data: value.data.slice(), signature: value.signature.slice() };
       checkValue(descriptor, 0, copy, DHT_LIMIT_DEFAULTS, 'get');
     }
+    await checkValueAsync(descriptor, 0, value, DHT_LIMIT_DEFAULTS, 'import');
     expect(verifications() - before).toBe(1);
 
     const changes = [
@@ -96,10 +99,15 @@ describe('checking values from the network', () => {
       { ...value, seq: 4 },
       { ...value, writer: omb0.generateKeyPair().publicKey },
     ];
-    for (const changed of changes) {
+    const forged = { ...value, signature: value.signature.slice() };
+    forged.signature[40] = forged.signature[40]! ^ 1;
+    for (const changed of [...changes, forged]) {
       expect(() => checkValue(descriptor, 0, changed, DHT_LIMIT_DEFAULTS, 'get')).toThrow(
         ValueRejectedError,
       );
+      await expect(
+        checkValueAsync(descriptor, 0, changed, DHT_LIMIT_DEFAULTS, 'import'),
+      ).rejects.toBeInstanceOf(ValueRejectedError);
     }
   });
 });
