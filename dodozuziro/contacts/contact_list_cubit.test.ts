@@ -41,7 +41,7 @@ afterEach(async () => {
   for (const c of cubits.splice(0)) await c.close();
 });
 
-const profile = (name: string, extra: Partial<Profile> = {}) =>
+const profile = (name: string, extra: { pronouns?: string; status?: string } = {}) =>
   create(ProfileSchema, { name, ...extra });
 
 function holder(pointer: OwnedDHTRecordPointer): ContactListCubit {
