@@ -1,4 +1,19 @@
 export {
+  type ActiveConversationHolder,
+  type ActiveConversationView,
+  type ChatAccountInfo,
+  ChatComponentCubit,
+  ChatComponentState,
+  type ChatMessageStatus,
+  type ChatMessagesHolder,
+  ChatTextMessage,
+  ChatUser,
+  chatTitle,
+  millisecondsOf,
+  ScrollController,
+  TextEditingController,
+} from './cubits/chat_component_cubit.ts';
+export {
   MESSAGE_TABLE_DOMAIN,
   type MessagesAccountInfo,
   SingleContactMessagesCubit,
@@ -31,18 +46,3 @@ export {
 } from './reconciliation/message_reconciliation.ts';
 export { OutputPosition } from './reconciliation/output_position.ts';
 export { fieldNumberJson, signedForm, signedFormText } from './reconciliation/signed_form.ts';
-export {
-  type ActiveConversationHolder,
-  type ActiveConversationView,
-  type ChatAccountInfo,
-  ChatComponentCubit,
-  ChatComponentState,
-  type ChatMessageStatus,
-  type ChatMessagesHolder,
-  ChatTextMessage,
-  ChatUser,
-  chatTitle,
-  millisecondsOf,
-  ScrollController,
-  TextEditingController,
-} from './cubits/chat_component_cubit.ts';
