@@ -134,7 +134,9 @@ describe('ChatListCubit', () => {
 
     active.setState(keyOf(bobChat!));
     const selections: Array<string | undefined> = [];
-    const sub = active.stream.listen((k) => selections.push(k?.toString()));
+    const sub = active.stream.listen((k) => {
+      selections.push(k?.toString());
+    });
     await chats.deleteChat(keyOf(annChat!));
     expect(active.state?.equals(keyOf(bobChat!))).toBe(true);
     expect((await storedChats(chats)).map(keyOf).map(String)).toEqual([String(keyOf(bobChat!))]);
