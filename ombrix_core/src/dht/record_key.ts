@@ -1,8 +1,8 @@
 // Typed keys (a crypto kind and 32 bytes) and the derivation of a record key from what a record
 // descriptor holds, so that any node can check a descriptor against the key it was asked for.
 
-import { CRYPTO_KIND_OMB0, hash } from '../crypto/omb0.ts';
 import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
+import { CRYPTO_KIND_OMB0, hash } from '../crypto/omb0.ts';
 import { bytesEqual, concatBytes, readU32be, u32be } from './bytes.ts';
 import { type RecordSchema, schemaCanonicalBytes } from './schema.ts';
 
