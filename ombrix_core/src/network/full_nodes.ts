@@ -118,8 +118,7 @@ export class FullNodes {
   remove(peer: string): void {
     if (!this.#connected.delete(peer)) return;
     // It may have stopped: the routing table keeps it a while, but it is not asked meanwhile.
-    this.#dead.add(peer);
-    this.forget();
+    this.unreachable(peer);
   }
 
   /** This node's peer id text. */
@@ -180,8 +179,10 @@ export class FullNodes {
       timeoutMs > 0 &&
       this.#mustWalk()
     ) {
-      found = await this.#lookup(key, Math.min(timeoutMs, this.#resolveTimeoutMs()));
-      if (found.length > 0) {
+      const walked = await this.#lookup(key, Math.min(timeoutMs, this.#resolveTimeoutMs()));
+      found = walked.answered.length >= count ? walked.answered : walked.named;
+      // A walk that heard from fewer nodes than asked for is used once, and made again next time.
+      if (walked.answered.length >= count) {
         this.#cache.set(name, { at: now, peers: found });
         this.#filled = true;
         for (const p of found) this.#dead.delete(p.toString());
@@ -229,8 +230,15 @@ export class FullNodes {
     return false;
   }
 
-  async #lookup(key: Uint8Array, timeoutMs: number): Promise<PeerId[]> {
-    if (this.#node.getPeers().length === 0) return [];
+  /**
+   * The full nodes a walk heard from (`answered`), and with them every one they named (`named`):
+   * a walk cut short has not asked the nearest nodes yet, but they were named.
+   */
+  async #lookup(
+    key: Uint8Array,
+    timeoutMs: number,
+  ): Promise<{ answered: PeerId[]; named: PeerId[] }> {
+    if (this.#node.getPeers().length === 0) return { answered: [], named: [] };
     // A walk starts from the routing table: one still empty learns the connected full nodes first.
     const table = this.#table();
     if (table !== undefined && table.size === 0 && table.add !== undefined) {
@@ -239,12 +247,16 @@ export class FullNodes {
     const controller = new AbortController();
     const clock = getClock();
     const out: PeerId[] = [];
+    const named = new Map<string, PeerId>();
     const walk = (async () => {
       try {
         for await (const event of this.#node.services.dht.getClosestPeers(key, {
           signal: controller.signal,
         })) {
           if (event.name === 'FINAL_PEER') out.push(event.peer.id);
+          else if (event.name === 'PEER_RESPONSE') {
+            for (const p of event.closer) named.set(p.id.toString(), p.id);
+          }
         }
       } catch {
         // A lookup cut short still gives the peers found so far.
@@ -263,6 +275,13 @@ export class FullNodes {
     ]);
     clock.clearTimeout(timer);
     // Only full nodes run Kademlia as servers, so every peer a walk finds is one.
-    return [...out];
+    const answered = [...out];
+    for (const p of answered) named.set(p.toString(), p);
+    const self = this.#node.peerId.toString();
+    named.delete(self);
+    return {
+      answered,
+      named: [...named.values()].filter((p) => !this.#dead.has(p.toString())),
+    };
   }
 }

@@ -6,10 +6,12 @@ import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
 import { type Identify, identify } from '@libp2p/identify';
 import type {
+  ComponentLogger,
   ConnectionGater,
   CreateListenerOptions,
   Libp2p,
   Listener,
+  Logger,
   MultiaddrConnection,
   PeerId,
   PrivateKey,
@@ -186,6 +188,28 @@ function composeGater(set: TransportSet, extra: ConnectionGater | undefined): Co
   };
 }
 
+function silentLogger(): Logger {
+  const log = Object.assign(() => undefined, {
+    error: () => undefined,
+    trace: () => undefined,
+    enabled: false,
+    newScope: () => log,
+  });
+  return log;
+}
+
+/**
+ * libp2p's own debug logging stays off unless DEBUG asks for it: making its loggers costs more
+ * than a record exchange, since libp2p makes several for every stream.
+ */
+function libp2pLogger(): ComponentLogger | undefined {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env;
+  if ((env?.DEBUG ?? '') !== '') return undefined;
+  const log = silentLogger();
+  return { forComponent: () => log };
+}
+
 export async function createNetworkNode(options: NetworkNodeOptions): Promise<NetworkNode> {
   const full = options.role === 'full';
   const init: Libp2pOptions<NetworkServices> = {
@@ -202,6 +226,10 @@ export async function createNetworkNode(options: NetworkNodeOptions): Promise<Ne
       reconnectRetries: 0,
     },
     nodeInfo: { userAgent: AGENT },
+    // Many nodes in one busy process answer pings late; that is no reason to drop a connection.
+    ...(options.transports === 'memory'
+      ? { connectionMonitor: { abortConnectionOnPingFailure: false } }
+      : {}),
     services: {
       identify: identify(),
       ping: ping(),
@@ -215,5 +243,7 @@ export async function createNetworkNode(options: NetworkNodeOptions): Promise<Ne
     },
   };
   if (options.privateKey !== undefined) init.privateKey = options.privateKey;
+  const logger = libp2pLogger();
+  if (logger !== undefined) init.logger = logger;
   return createLibp2p(init);
 }

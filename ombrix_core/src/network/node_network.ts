@@ -32,6 +32,7 @@ import { type NetworkConfig, readNetworkConfig } from './network_config.ts';
 import { PeerStatsBook } from './peer_stats.ts';
 import { RecordClient } from './record_client.ts';
 import { RecordServer } from './record_server.ts';
+import { keyToWire } from './record_wire.ts';
 import { RecordRpc, type ResponseRewriter, type SendGate } from './rpc.ts';
 
 export const NETWORK_LOG_TARGET = 'network';
@@ -124,6 +125,10 @@ export class NodeNetwork {
   #lastPeriod = 0;
   /** A full node hands on the records it holds with the next push. */
   #handOnWanted = false;
+  /** The next push hands on every record made or written here, not only the joined nodes' ones. */
+  #republishAll = false;
+  /** Full nodes connected since the last push. */
+  readonly #joined = new Map<string, PeerId>();
   #lossTimer: unknown;
   #lastLoss = -Infinity;
 
@@ -397,12 +402,14 @@ export class NodeNetwork {
     const fresh = !this.#connectedFull.has(id);
     this.#connectedFull.add(id);
     this.fullNodes.add(peer);
-    if (fresh) this.fullNodes.forget();
     this.#recompute();
     this.#postNetwork();
     if (fresh) {
       // Values written while cut off go out first, then watches that lost their nodes come back;
-      // a node that came back empty, or joined, gets this node's records again.
+      // a node that came back empty, or joined, gets this node's records again: all of them on
+      // reaching the network, later only those it is now among the nearest nodes of.
+      if (first) this.#republishAll = true;
+      else this.#joined.set(id, peer);
       this.#sync();
       unawaited(this.client.refreshWatches());
     }
@@ -551,7 +558,10 @@ export class NodeNetwork {
    * with `handOn` a full node's held records too.
    */
   #sync(handOn = false): void {
-    if (handOn && this.server !== undefined) this.#handOnWanted = true;
+    if (handOn) {
+      this.#republishAll = true;
+      if (this.server !== undefined) this.#handOnWanted = true;
+    }
     if (this.#syncing !== undefined) {
       this.#syncAgain = true;
       return;
@@ -561,7 +571,10 @@ export class NodeNetwork {
     };
     this.#syncing = (async () => {
       await this.#pushOffline().catch(warn('pushing offline values'));
-      await this.#republish().catch(warn('publishing records again'));
+      const joined = this.#republishAll ? undefined : [...this.#joined.values()];
+      this.#republishAll = false;
+      this.#joined.clear();
+      await this.#republish(joined).catch(warn('publishing records again'));
       if (this.#handOnWanted) {
         this.#handOnWanted = false;
         await this.#handOn().catch(warn('handing on held records'));
@@ -684,11 +697,20 @@ export class NodeNetwork {
   }
 
   /** Hands each record made or written here, and its values, to the full nodes closest to it. */
-  async #republish(): Promise<void> {
+  async #republish(joined?: readonly PeerId[]): Promise<void> {
     const engine = this.#engine;
     const own = await this.#ownRecords();
+    if (joined?.length === 0) return;
+    const count = this.#cfg.setValueCount;
     for (const [name, key] of [...own]) {
       if (!this.#wanted || this.#stopped) return;
+      if (joined !== undefined) {
+        // Only where a node that joined is now among the nearest, as far as known without a walk.
+        const nearest = new Set(
+          (await this.fullNodes.closest(keyToWire(key), count, 0)).map((p) => p.toString()),
+        );
+        if (!joined.some((p) => nearest.has(p.toString()))) continue;
+      }
       const descriptor = await engine.descriptor(key);
       if (descriptor === undefined) {
         // Deleted here: nothing to hand out any more.
