@@ -1,4 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { spawnFullNode } from '@dodozuziro/ombrix_core/testing';
 import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url';
@@ -29,6 +32,39 @@ beforeAll(async () => {
 afterAll(async () => {
   await node?.stop();
 });
+
+/** A loopback port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** A full node whose WebSocket listener is on `port`, started once the app is already waiting. */
+async function startNodeAt(port: number): Promise<{ child: ChildProcess; dataDir: string }> {
+  const bin = resolve(import.meta.dirname, '../../ombrix_core/bin/ombrix-node');
+  const dataDir = mkdtempSync(resolve(tmpdir(), 'ombrix-late-'));
+  const child = spawn(
+    process.execPath,
+    [bin, '--listen', `/ip4/127.0.0.1/tcp/0,/ip4/127.0.0.1/tcp/${port}/ws`, '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((done, fail) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('/ws')) done();
+    });
+    child.once('exit', (code) => fail(new Error(`ombrix-node exited with ${code}`)));
+  });
+  return { child, dataDir };
+}
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -70,18 +106,26 @@ describe('the new-account flow in Chromium', () => {
     await device?.close();
   });
 
-  it('waits for the network while no full node answers', async () => {
-    const offline = await openAppDevice(['ws://127.0.0.1:9/']);
+  it('waits for the network while the full node is down and creates once it is up', async () => {
+    const port = await freePort();
+    const offline = await openAppDevice([`ws://127.0.0.1:${port}`]);
+    let late: { child: ChildProcess; dataDir: string } | undefined;
     try {
-      await offline.page.waitForURL(/\/new_account$/);
-      await offline.page.getByLabel('Name').fill('Nobody');
-      const wait = offline.page.getByRole('button', { name: 'Waiting for network' });
-      await expect.poll(() => wait.isVisible()).toBe(true);
+      const { page } = offline;
+      await page.waitForURL(/\/new_account$/);
+      await page.getByLabel('Name').fill('Late Starter');
+      const wait = page.getByRole('button', { name: 'Waiting for network' });
+      await wait.waitFor();
       expect(await wait.isDisabled()).toBe(true);
-      expect(await offline.page.getByTestId('signal-meter').getAttribute('data-look')).toMatch(
-        /noData|bars/,
-      );
+      await page.screenshot({ path: resolve(shots, 'new_account_offline.png') });
+      late = await startNodeAt(port);
+      const create = page.getByRole('button', { name: 'Create' });
+      await expect.poll(() => create.isEnabled(), { timeout: 90_000 }).toBe(true);
+      await create.click();
+      await page.waitForURL(/\/recovery_key$/, { timeout: 120_000 });
     } finally {
+      late?.child.kill('SIGTERM');
+      if (late !== undefined) rmSync(late.dataDir, { recursive: true, force: true });
       await offline.close();
     }
   });
@@ -140,6 +184,15 @@ describe('the new-account flow in Chromium', () => {
       expect(base64UrlEncode(kindAndKey.slice(4)), where).toBe(stored!.recordKey.slice(5));
       expect(base64UrlEncode(ed25519.getPublicKey(key!.slice(36))), where).toBe(stored!.publicKey);
     };
+
+    // Leaving before the key was kept asks first; staying keeps the page and its key.
+    const asked = page.waitForEvent('dialog');
+    const reload = page.reload({ timeout: 3000 }).catch(() => undefined);
+    const leave = await asked;
+    expect(leave.type()).toBe('beforeunload');
+    await leave.dismiss();
+    await reload;
+    expect(new URL(page.url()).pathname).toBe('/new_account/recovery_key');
 
     await page.getByRole('button', { name: 'View' }).click();
     await page.getByTestId('recovery-key-canvas').waitFor();
