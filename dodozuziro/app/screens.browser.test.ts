@@ -201,6 +201,53 @@ describe('the account, settings and console screens in Chromium', () => {
     }
   });
 
+  it('opens the console by shortcut and long press, and detaches and attaches by Alt+D', async () => {
+    const { page } = device;
+    await page.goto(device.url);
+    await page.getByTestId('active-account').waitFor({ timeout: 60_000 });
+    const meter = page.getByTestId('signal-meter');
+    await expect.poll(() => meter.getAttribute('data-look'), { timeout: 60_000 }).toBe('bars');
+    await page.keyboard.press('Alt+Backquote');
+    await page.waitForURL(/\/developer$/);
+    const depth = await page.evaluate(() => history.length);
+    await page.keyboard.press('Alt+Backquote');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+
+    await page.keyboard.press('Alt+KeyD');
+    await expect.poll(() => meter.getAttribute('data-look'), { timeout: 30_000 }).toBe('noData');
+    await page.getByRole('button', { name: 'Edit account' }).waitFor();
+    await page.keyboard.press('Alt+KeyD');
+    await expect.poll(() => meter.getAttribute('data-look'), { timeout: 60_000 }).toBe('bars');
+
+    const box = (await meter.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForURL(/\/developer$/, { timeout: 5_000 });
+    await page.mouse.up();
+  });
+
+  it('shows a failed settings save as an error notice and keeps the stored record', async () => {
+    const { page } = device;
+    await page.goto(new URL('/settings', device.url).href);
+    await page.getByRole('combobox', { name: 'Brightness mode' }).waitFor({ timeout: 60_000 });
+    const before = await page.evaluate(() => localStorage.getItem('preferences'));
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await page.getByRole('combobox', { name: 'Brightness mode' }).click();
+    await page.getByRole('option', { name: 'Dark', exact: true }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'QuotaExceededError' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/^Error/);
+    expect(await page.evaluate(() => localStorage.getItem('preferences'))).toBe(before);
+    await page.reload();
+  });
+
   it('lands on "/new_account" after removing the last account', async () => {
     const { page } = device;
     await page.goto(device.url);
