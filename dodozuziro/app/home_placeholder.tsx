@@ -56,21 +56,21 @@ export function HomePlaceholder(): ReactNode {
             </Button>
           )}
           <Button
-            variant="outlined"
+            variant="contained"
             startIcon={<PersonAdd />}
             onClick={() => void navigate('/new_account')}
           >
             {translate('home.add_account')}
           </Button>
           <Button
-            variant="outlined"
+            variant="contained"
             startIcon={<Settings />}
             onClick={() => void navigate('/settings')}
           >
             {translate('menu.settings_tooltip')}
           </Button>
           <Button
-            variant="outlined"
+            variant="contained"
             startIcon={<Terminal />}
             onClick={() => void navigate('/developer')}
           >
