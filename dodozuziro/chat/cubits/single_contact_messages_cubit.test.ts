@@ -1,108 +1,27 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { Ombrix } from '@dodozuziro/ombrix/ombrix';
-import {
-  type FixedEncodedString43,
-  type KeyPair,
-  Typed,
-} from '@dodozuziro/ombrix/types/crypto_types';
-import { DHTSchema, DHTSchemaMember } from '@dodozuziro/ombrix/types/dht_types';
-import {
-  encodeLengthFramed,
-  type OmbrixCrypto,
-  OmbrixCryptoPrivate,
-} from '@dodozuziro/ombrix_support';
-import { DHTLog, DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
+import { encodeLengthFramed, OmbrixCryptoPrivate } from '@dodozuziro/ombrix_support';
+import { type DHTLog, DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
 import { TypedKeyProto } from '@dodozuziro/ombrix_support/proto';
 import { Level, Logger } from '@dodozuziro/platform/logging';
-import type { Stream } from '@dodozuziro/platform/streams';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decode, type Message, Message_TextSchema, MessageSchema } from '../../proto/index.ts';
-import { MessageSendState, type MessageState, type WindowState } from '../models/message_state.ts';
+import { type Message, MessageSchema } from '../../proto/index.ts';
+import { MessageSendState } from '../models/message_state.ts';
 import { MessageIntegrity } from '../reconciliation/message_integrity.ts';
+import {
+  type Conversation,
+  contactWrites,
+  conversation,
+  text,
+  texts,
+  until,
+  useConversationCrypto,
+} from '../testing/conversation_fixtures.ts';
 import { clearFaults, failNext, startCore, stopCore } from '../testing/core.test_support.ts';
 import {
-  type MessagesAccountInfo,
   SingleContactMessagesCubit,
   UNSENT_MESSAGES_TABLE,
 } from './single_contact_messages_cubit.ts';
-
-type TypedKey = Typed<FixedEncodedString43>;
-
-interface Party {
-  pair: KeyPair;
-  key: TypedKey;
-  info: MessagesAccountInfo;
-}
-
-let crypto: OmbrixCrypto;
-
-async function party(): Promise<Party> {
-  const cs = await Ombrix.instance.bestCryptoSystem();
-  const pair = await cs.generateKeyPair();
-  const key = new Typed(cs.kind, pair.key);
-  return {
-    pair,
-    key,
-    info: {
-      identityTypedPublicKey: key,
-      identityWriter: pair,
-      userLogin: { identitySecret: new Typed(cs.kind, pair.secret) },
-      makeConversationCrypto: async () => crypto,
-    },
-  };
-}
-
-interface Conversation {
-  me: Party;
-  contact: Party;
-  localConversation: TypedKey;
-  remoteConversation: TypedKey;
-  localMessages: TypedKey;
-  remoteMessages: TypedKey;
-  contactLog: DHTLog;
-}
-
-async function conversationRecord(owner: Party): Promise<TypedKey> {
-  const record = await DHTRecordPool.instance.createRecord('test::conversation', {
-    writer: owner.pair,
-    crypto,
-    schema: DHTSchema.smpl({
-      oCnt: 0,
-      members: [new DHTSchemaMember({ mKey: owner.pair.key, mCnt: 1 })],
-    }),
-  });
-  await record.close();
-  return record.key;
-}
-
-async function conversation(): Promise<Conversation> {
-  const me = await party();
-  const contact = await party();
-  const localConversation = await conversationRecord(me);
-  const remoteConversation = await conversationRecord(contact);
-  const own = await DHTLog.create({
-    debugName: 'test::own',
-    parent: localConversation,
-    crypto,
-    writer: me.pair,
-  });
-  await own.close();
-  const contactLog = await DHTLog.create({
-    debugName: 'test::contact',
-    parent: remoteConversation,
-    crypto,
-    writer: contact.pair,
-  });
-  return {
-    me,
-    contact,
-    localConversation,
-    remoteConversation,
-    localMessages: own.recordKey,
-    remoteMessages: contactLog.recordKey,
-    contactLog,
-  };
-}
 
 const holders: SingleContactMessagesCubit[] = [];
 const logs: DHTLog[] = [];
@@ -120,61 +39,12 @@ function holder(c: Conversation, withRemote = true): SingleContactMessagesCubit 
   return h;
 }
 
-const text = (t: string) => create(Message_TextSchema, { text: t });
-
-type Window = WindowState<MessageState>;
-
-/** Waits for the first data state that passes `test`. */
-function until(h: SingleContactMessagesCubit, test: (w: Window) => boolean): Promise<Window> {
-  return new Promise((resolve, reject) => {
-    const check = (): boolean => {
-      const w = h.state.asData?.value;
-      if (w !== undefined && test(w)) {
-        resolve(w);
-        return true;
-      }
-      return false;
-    };
-    if (check()) return;
-    const stream: Stream<unknown> = h.stream;
-    const sub = stream.listen(() => {
-      if (check()) void sub.cancel();
-    });
-    setTimeout(() => reject(new Error(`state never matched: ${String(h.state)}`)), 20_000);
-  });
-}
-
-const texts = (w: Window) =>
-  w.window.map((m) => (m.content.kind.case === 'text' ? m.content.kind.value.text : '?'));
-
-async function contactWrites(c: Conversation, ...bodies: string[]): Promise<Message[]> {
-  const integrity = await MessageIntegrity.create(c.contact.key);
-  const written = await c.contactLog.operate(async (r) =>
-    r.length === 0 ? undefined : r.get(r.length - 1),
-  );
-  let previous = written === undefined ? undefined : decode(MessageSchema, written);
-  const out: Message[] = [];
-  for (const body of bodies) {
-    const m = create(MessageSchema, {
-      author: TypedKeyProto.toProto(c.contact.key),
-      timestamp: Ombrix.instance.now().toInt64(),
-      kind: { case: 'text', value: text(body) },
-    });
-    m.id = await integrity.generateMessageId(previous);
-    await integrity.signMessage(m, c.contact.pair.secret);
-    out.push(m);
-    previous = m;
-  }
-  await c.contactLog.operateAppendEventual((w) =>
-    w.addAll(out.map((m) => toBinary(MessageSchema, m))),
-  );
-  return out;
-}
-
 beforeAll(async () => {
   await startCore({ pool: true });
   const cs = await Ombrix.instance.bestCryptoSystem();
-  crypto = await OmbrixCryptoPrivate.fromSharedSecret(cs.kind, (await cs.generateKeyPair()).key);
+  useConversationCrypto(
+    await OmbrixCryptoPrivate.fromSharedSecret(cs.kind, (await cs.generateKeyPair()).key),
+  );
 });
 
 afterEach(async () => {
