@@ -152,18 +152,32 @@ describe('SingleContactMessagesCubit', () => {
       timestamp: sent.timestamp,
       kind: sent.kind,
     });
-    const table = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
-    await table.store(
-      0,
-      new TextEncoder().encode(c.remoteConversation.toJson()),
-      encodeLengthFramed([toBinary(MessageSchema, queued)]),
-    );
-    table.close();
+    await storeQueue(c, [queued]);
     const third = holder(c);
     await until(third, (s) => s.window.length > 0);
     third.sendTextMessage(text('after'));
     expect(texts(await until(third, (s) => s.window.length === 2))).toEqual(['queued', 'after']);
     lines.stop();
+  });
+
+  it('stamps a queued message older than the own log just after its predecessor', async () => {
+    const c = await conversation();
+    logs.push(c.contactLog);
+    const first = holder(c);
+    first.sendTextMessage(text('m1'));
+    const m1 = (await until(first, (s) => s.window.length === 1)).window[0]?.content as Message;
+    await first.close();
+    // Queued by a device whose clock has since gone back.
+    const old = create(MessageSchema, {
+      author: m1.author,
+      timestamp: m1.timestamp - 1_000_000n,
+      kind: { case: 'text', value: text('from the past') },
+    });
+    await storeQueue(c, [old]);
+    const second = holder(c);
+    const w = await until(second, (s) => s.window.length === 2);
+    expect(texts(w)).toEqual(['m1', 'from the past']);
+    expect(w.window[1]?.content.timestamp).toBe(m1.timestamp + 1n);
   });
 
   it('reconciles only the own log without a contact key, and opens the contact log when it comes', async () => {
@@ -198,8 +212,14 @@ describe('SingleContactMessagesCubit', () => {
     expect(await head()).toBeDefined();
     const second = holder(c);
     expect(texts(await until(second, (s) => s.window.length === 1))).toEqual(['m1']);
+    const lines = collectErrors();
+    failNext('routing_context_set_dht_value', 1_000_000);
+    second.sendTextMessage(text('never sent'));
+    await waitFor(() => lines.some((l) => l.startsWith('Exception appending unsent messages: ')));
+    lines.stop();
     await DHTRecordPool.instance.deleteRecord(c.localConversation);
     await second.close();
+    clearFaults();
     expect(await head()).toBeUndefined();
     const queue = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
     expect(
@@ -208,6 +228,17 @@ describe('SingleContactMessagesCubit', () => {
     queue.close();
   });
 });
+
+/** Stores the unsent queue of the conversation as the queue itself keeps it. */
+async function storeQueue(c: Conversation, messages: Message[]): Promise<void> {
+  const table = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
+  await table.store(
+    0,
+    new TextEncoder().encode(c.remoteConversation.toJson()),
+    encodeLengthFramed(messages.map((m) => toBinary(MessageSchema, m))),
+  );
+  table.close();
+}
 
 function collectErrors(): string[] & { stop: () => void } {
   const lines = [] as unknown as string[] & { stop: () => void };

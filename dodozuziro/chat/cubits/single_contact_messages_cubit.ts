@@ -276,8 +276,10 @@ export class SingleContactMessagesCubit extends Cubit<SingleContactMessagesState
       for (const queued of batch) {
         if (recent.some((m) => sameSent(m, queued))) continue;
         const message = clone(MessageSchema, queued);
-        if (previous !== undefined && message.timestamp < previous.timestamp) {
-          message.timestamp = previous.timestamp;
+        // Readers refuse a time before the predecessor's, and pass over one equal to the
+        // newest merged message's: the message goes just after its predecessor.
+        if (previous !== undefined && message.timestamp <= previous.timestamp) {
+          message.timestamp = previous.timestamp + 1n;
         }
         message.id = await integrity.generateMessageId(previous);
         await integrity.signMessage(message, secret);
