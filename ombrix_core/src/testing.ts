@@ -6,18 +6,96 @@
 
 import '@dodozuziro/platform/promise_polyfill';
 import { sleep } from '@dodozuziro/platform/clock';
+import { unawaited } from '@dodozuziro/platform/uncaught';
+import type { PeerId } from '@libp2p/interface';
 import { defaultOmbrixConfigJson } from './config/default_config.ts';
 import { CoreInstance } from './core/lifecycle.ts';
 import type { AttachmentStateName } from './core/services.ts';
 import type { DHTEngine } from './dht/engine.ts';
 import { dhtEngineOf } from './dht/module.ts';
+import type { MessageKind, NetworkFaultHooks } from './network/faults.ts';
 import type { NodeRole } from './network/libp2p_node.ts';
-import { networkOf, setNetworkStartOptions } from './network/module.ts';
-import type { NodeNetwork } from './network/node_network.ts';
-import type { MessageKind } from './network/rpc.ts';
+import { NETWORK_MODULE, networkOf } from './network/module.ts';
+import type { NetworkStartOptions, NodeNetwork } from './network/node_network.ts';
+import type { Request, Response } from './network/wire.ts';
+import {
+  type FullNode as CoreFullNode,
+  type FullNodeOptions,
+  startFullNode as startCoreFullNode,
+} from './node/full_node.ts';
 
-export { type FullNode, startFullNode } from './node/full_node.ts';
+export type { MessageKind } from './network/faults.ts';
 export { spawnFullNode } from './node/full_node_processes.ts';
+
+/** Consulted before each message a node sends: false drops it, waiting first delays it. */
+export type SendGate = (to: string, kind: MessageKind) => boolean | Promise<boolean>;
+
+/** Rewrites the responses a node gives, to play a hostile node. */
+export type ResponseRewriter = (request: Request, response: Response, from: PeerId) => Response;
+
+/** The faults of one node: what it may send, and the peers (by id text) it may not reach. */
+export interface NetworkFaults {
+  sendGate: SendGate | undefined;
+  blocked: ReadonlySet<string>;
+}
+
+/** How a test changes the faults of one node's network. */
+export interface FaultControls {
+  /** Replaces the node's faults; its connections to peers now blocked are cut. */
+  setFaults(faults: NetworkFaults): void;
+  setResponseRewriter(rewriter: ResponseRewriter | undefined): void;
+}
+
+/** The network of a node started here: the node's own, with its faults under the test's control. */
+export type FaultyNetwork = NodeNetwork & FaultControls;
+
+/**
+ * The faults of one node, handed to its network when it starts; the test changes them through
+ * the controls that the node's network object carries.
+ */
+class FaultInjector {
+  #faults: NetworkFaults = { sendGate: undefined, blocked: new Set() };
+  #rewriter: ResponseRewriter | undefined;
+  readonly #controlled = new WeakMap<NodeNetwork, FaultyNetwork>();
+
+  readonly hooks: NetworkFaultHooks = {
+    allowSend: (to, kind) => this.#faults.sendGate?.(to, kind) ?? true,
+    rewriteResponse: (request, response, from) =>
+      this.#rewriter === undefined ? response : this.#rewriter(request, response, from),
+    blocked: (peer) => this.#faults.blocked.has(peer),
+  };
+
+  controls(network: NodeNetwork): FaultyNetwork {
+    let controlled = this.#controlled.get(network);
+    if (controlled === undefined) {
+      const controls: FaultControls = {
+        setFaults: (faults) => {
+          this.#faults = faults;
+          for (const c of network.node.getConnections()) {
+            if (faults.blocked.has(c.remotePeer.toString()))
+              unawaited(c.close().catch(() => c.abort(new Error('cut'))));
+          }
+        },
+        setResponseRewriter: (rewriter) => {
+          this.#rewriter = rewriter;
+        },
+      };
+      controlled = Object.assign(network, controls);
+      this.#controlled.set(network, controlled);
+    }
+    return controlled;
+  }
+}
+
+/** A full node started in this process (TCP and WebSocket), its faults under the test's control. */
+export type FullNode = Omit<CoreFullNode, 'network'> & { readonly network: FaultyNetwork };
+
+/** Starts a full node in this process, as `ombrix-node` does, with faults a test can inject. */
+export async function startFullNode(options: FullNodeOptions): Promise<FullNode> {
+  const faults = new FaultInjector();
+  const full = await startCoreFullNode(options, { faults: faults.hooks });
+  return { ...full, network: faults.controls(full.network) };
+}
 
 export type Update = Record<string, unknown> & { kind: string };
 
@@ -155,17 +233,26 @@ export class TestNode {
   readonly name: string;
   readonly role: NodeRole;
   readonly address: string;
-  readonly core = new CoreInstance();
+  readonly core: CoreInstance;
   /** Every update this node posted since it first started, in order. */
   readonly updates: Update[] = [];
   readonly #config: string;
   readonly #waiters = new Set<() => void>();
+  readonly #faults = new FaultInjector();
 
-  constructor(name: string, role: NodeRole, address: string, config: string) {
+  /** `network` says how the node's network starts, each time it starts. */
+  constructor(
+    name: string,
+    role: NodeRole,
+    address: string,
+    config: string,
+    network: NetworkStartOptions = {},
+  ) {
     this.name = name;
     this.role = role;
     this.address = address;
     this.#config = config;
+    this.core = new CoreInstance({ [NETWORK_MODULE]: { ...network, faults: this.#faults.hooks } });
   }
 
   get running(): boolean {
@@ -178,10 +265,10 @@ export class TestNode {
     return e;
   }
 
-  get network(): NodeNetwork {
+  get network(): FaultyNetwork {
     const n = networkOf(this.core.services?.store);
     if (n === undefined) throw new Error(`${this.name} does not run`);
-    return n;
+    return this.#faults.controls(n);
   }
 
   get peerId(): string {
@@ -269,18 +356,16 @@ export async function startAppNode(
   attachedTo = bootstrap.length,
   options: { readonly dialFrom?: string } = {},
 ): Promise<TestNode> {
-  const node = new TestNode(name, 'app', '', JSON.stringify(testNodeConfig('app', bootstrap)));
+  // Its own local address for its dials (load runs give each node one of the loopback block).
+  const node = new TestNode(
+    name,
+    'app',
+    '',
+    JSON.stringify(testNodeConfig('app', bootstrap)),
+    options.dialFrom === undefined ? {} : { dialFrom: options.dialFrom },
+  );
   try {
-    // Its own local address for its dials (load runs give each node one of the loopback block).
-    const previous =
-      options.dialFrom === undefined
-        ? undefined
-        : setNetworkStartOptions({ dialFrom: options.dialFrom });
-    try {
-      await node.start();
-    } finally {
-      if (previous !== undefined) setNetworkStartOptions(previous);
-    }
+    await node.start();
     await node.attach();
     await node.waitAttached(attachedTo);
   } catch (e) {
@@ -331,15 +416,14 @@ export class TestNetwork {
     ) => {
       const config = testNodeConfig(role, bootstrap, listen);
       options.configure?.(config, role, name);
-      return new TestNode(name, role, listen ?? '', JSON.stringify(config));
+      return new TestNode(name, role, listen ?? '', JSON.stringify(config), {
+        transports: 'memory',
+        ...(options.latencyMs === undefined ? {} : { memoryLatencyMs: options.latencyMs }),
+      });
     };
     const fulls = addresses.map((a, i) => make('full', `full${i}`, sets.full[i]!, a));
     const apps = sets.app.map((b, i) => make('app', String.fromCharCode(65 + i), b, undefined));
     const net = new TestNetwork(id, fulls, apps);
-    const previous = setNetworkStartOptions({
-      transports: 'memory',
-      ...(options.latencyMs === undefined ? {} : { memoryLatencyMs: options.latencyMs }),
-    });
     try {
       for (const n of net.nodes) {
         await n.start();
@@ -349,8 +433,6 @@ export class TestNetwork {
     } catch (e) {
       await net.close();
       throw e;
-    } finally {
-      setNetworkStartOptions(previous);
     }
     if (options.attach !== false) {
       const need = Math.min(1, options.fullNodes);
@@ -367,12 +449,7 @@ export class TestNetwork {
 
   /** Starts a stopped node again with a fresh store, under the same name and address. */
   async restart(node: TestNode): Promise<void> {
-    const previous = setNetworkStartOptions({ transports: 'memory' });
-    try {
-      await node.start();
-    } finally {
-      setNetworkStartOptions(previous);
-    }
+    await node.start();
     this.#apply();
     await node.attach();
   }

@@ -80,8 +80,11 @@ export class CoreInstance {
   #phase: Phase = 'stopped';
   #running: Running | undefined;
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #moduleOptions: Readonly<Record<string, unknown>>;
 
-  constructor() {
+  // `moduleOptions` reach the core modules of every run of this instance, by module name.
+  constructor(moduleOptions: Readonly<Record<string, unknown>> = {}) {
+    this.#moduleOptions = moduleOptions;
     this.#debug.add('status', {
       description: 'whether the core runs, its uptime, attachment and table store',
       run: () => this.#status(),
@@ -385,6 +388,7 @@ export class CoreInstance {
         this.#debug.add(name, command);
         running.debugNames.push(name);
       },
+      moduleOptions: this.#moduleOptions,
     };
   }
 

@@ -48,6 +48,9 @@ export interface CoreServices {
   readonly attachment: AttachmentReport; // the state last reported
   setAttachmentDriver(driver: AttachmentDriver): void;
   addDebugCommand(name: string, command: DebugCommand): void;
+  // What the embedder of this core instance hands its modules, by module name (how the network
+  // starts in tests and in the full-node command); absent for most cores.
+  readonly moduleOptions?: Readonly<Record<string, unknown>>;
 }
 
 export interface CoreModule {

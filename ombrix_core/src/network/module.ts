@@ -4,8 +4,7 @@
 import { type CoreServices, registerCoreModule } from '../core/services.ts';
 import { dhtEngineFor } from '../dht/module.ts';
 import type { TableStore } from '../table_store/store.ts';
-import type { TransportSet } from './libp2p_node.ts';
-import { NodeNetwork } from './node_network.ts';
+import { type NetworkStartOptions, NodeNetwork } from './node_network.ts';
 
 const networks = new WeakMap<TableStore, NodeNetwork>();
 
@@ -14,28 +13,14 @@ export function networkOf(store: TableStore | undefined): NodeNetwork | undefine
   return store === undefined ? undefined : networks.get(store);
 }
 
-export interface NetworkStartOptions {
-  readonly transports?: TransportSet;
-  readonly memoryLatencyMs?: number;
-  /** Listen addresses of a full node (multiaddrs) in place of those of the configuration. */
-  readonly listen?: readonly string[];
-  /** The local address TCP dials go out from. */
-  readonly dialFrom?: string;
-}
-
-let startOptions: NetworkStartOptions = {};
-
-/** Options for the networks that start from now on (the in-process test network sets them). */
-export function setNetworkStartOptions(options: NetworkStartOptions): NetworkStartOptions {
-  const previous = startOptions;
-  startOptions = options;
-  return previous;
-}
+/** The name under which an embedder hands the network its start options (NetworkStartOptions). */
+export const NETWORK_MODULE = 'network';
 
 export async function startNetwork(services: CoreServices): Promise<NodeNetwork> {
   const engine = dhtEngineFor(services);
   if (engine === undefined) throw new Error('the network needs the record engine to run first');
-  const network = await NodeNetwork.start(services, engine, startOptions);
+  const options = services.moduleOptions?.[NETWORK_MODULE] as NetworkStartOptions | undefined;
+  const network = await NodeNetwork.start(services, engine, options);
   services.setAttachmentDriver({
     attach: () => network.attach(),
     detach: () => network.detach(),

@@ -20,6 +20,7 @@ import { subkeyCount } from '../dht/schema.ts';
 import { NO_SEQ, type RecordDescriptor, type SignedValue } from '../dht/value.ts';
 import type { KeyValueSpace } from '../table_store/store.ts';
 import { AddressLimits } from './address_limits.ts';
+import type { NetworkFaultHooks } from './faults.ts';
 import { bootstrapAddress, FullNodes } from './full_nodes.ts';
 import { HeldRecords } from './held_records.ts';
 import {
@@ -33,7 +34,7 @@ import { PeerStatsBook } from './peer_stats.ts';
 import { RecordClient } from './record_client.ts';
 import { RecordServer } from './record_server.ts';
 import { keyToWire } from './record_wire.ts';
-import { RecordRpc, type ResponseRewriter, type SendGate } from './rpc.ts';
+import { RecordRpc } from './rpc.ts';
 
 export const NETWORK_LOG_TARGET = 'network';
 /** The core space where a full node keeps the records it holds for others. */
@@ -84,12 +85,16 @@ export function attachmentStateFor(fullNodes: number, cfg: NetworkConfig): Attac
   return 'AttachedWeak';
 }
 
-/** Test hooks: what the in-process test network uses to inject faults into one node. */
-export interface NetworkFaults {
-  /** Consulted before each message this node sends. */
-  sendGate: SendGate | undefined;
-  /** Peers (by id text) this node may not connect with. */
-  blocked: ReadonlySet<string>;
+/** How a node's network starts, beside its configuration; the embedder gives them. */
+export interface NetworkStartOptions {
+  readonly transports?: TransportSet;
+  readonly memoryLatencyMs?: number;
+  /** Listen addresses of a full node (multiaddrs) in place of those of the configuration. */
+  readonly listen?: readonly string[];
+  /** The local address TCP dials go out from. */
+  readonly dialFrom?: string;
+  /** Faults a test injects. */
+  readonly faults?: NetworkFaultHooks;
 }
 
 export class NodeNetwork {
@@ -104,7 +109,7 @@ export class NodeNetwork {
   readonly #engine: DHTEngine;
   readonly #cfg: NetworkConfig;
   readonly #bootstrap: Multiaddr[];
-  #blocked: ReadonlySet<string> = new Set();
+  readonly #faults: NetworkFaultHooks | undefined;
   #wanted = false;
   #stopped = false;
   #connectedFull = new Set<string>();
@@ -138,8 +143,10 @@ export class NodeNetwork {
     cfg: NetworkConfig,
     node: NetworkNode,
     role: NodeRole,
+    faults: NetworkFaultHooks | undefined,
   ) {
     this.#services = services;
+    this.#faults = faults;
     this.#engine = engine;
     this.#ownSpace = services.store.coreSpace(OWN_RECORDS_SPACE);
     this.#cfg = cfg;
@@ -155,7 +162,12 @@ export class NodeNetwork {
       .filter((m): m is Multiaddr => m !== undefined);
     const now = () => services.now();
     this.stats = new PeerStatsBook(now);
-    this.rpc = new RecordRpc(node, { stats: this.stats, now, timeoutMs: cfg.rpcTimeoutMs });
+    this.rpc = new RecordRpc(node, {
+      stats: this.stats,
+      now,
+      timeoutMs: cfg.rpcTimeoutMs,
+      ...(faults === undefined ? {} : { faults }),
+    });
     this.fullNodes = new FullNodes(node, () => cfg.resolveNodeTimeoutMs);
     const log = (level: 'Warn' | 'Debug', message: string) =>
       services.log(level, NETWORK_LOG_TARGET, message);
@@ -198,12 +210,7 @@ export class NodeNetwork {
   static async start(
     services: CoreServices,
     engine: DHTEngine,
-    options: {
-      transports?: TransportSet;
-      memoryLatencyMs?: number;
-      listen?: readonly string[];
-      dialFrom?: string;
-    } = {},
+    options: NetworkStartOptions = {},
   ): Promise<NodeNetwork> {
     const read = readNetworkConfig(services.config);
     const cfg = options.listen === undefined ? read : { ...read, listen: options.listen };
@@ -257,7 +264,7 @@ export class NodeNetwork {
       ...(options.dialFrom === undefined ? {} : { dialFrom: options.dialFrom }),
     };
     const node = await createNetworkNode(nodeOptions);
-    const self = new NodeNetwork(services, engine, cfg, node, role);
+    const self = new NodeNetwork(services, engine, cfg, node, role, options.faults);
     denied = (peer, inbound) => self.#denied(peer, inbound);
     await self.#start();
     return self;
@@ -274,19 +281,6 @@ export class NodeNetwork {
   /** The full nodes this node is connected to now. */
   get connectedFullNodes(): number {
     return this.#connectedFull.size;
-  }
-
-  setFaults(faults: NetworkFaults): void {
-    this.rpc.setSendGate(faults.sendGate);
-    this.#blocked = faults.blocked;
-    for (const c of this.node.getConnections()) {
-      if (faults.blocked.has(c.remotePeer.toString()))
-        unawaited(c.close().catch(() => c.abort(new Error('cut'))));
-    }
-  }
-
-  setResponseRewriter(rewriter: ResponseRewriter | undefined): void {
-    this.rpc.setResponseRewriter(rewriter);
   }
 
   // ---- attachment --------------------------------------------------------------------------
@@ -334,7 +328,7 @@ export class NodeNetwork {
   }
 
   #denied(peer: PeerId, inbound: boolean): boolean {
-    if (this.#stopped || this.#blocked.has(peer.toString())) return true;
+    if (this.#stopped || this.#faults?.blocked?.(peer.toString()) === true) return true;
     // A detached node takes no connections; a full node keeps serving the nodes that dial it.
     return inbound && !this.#wanted && this.role !== 'full';
   }

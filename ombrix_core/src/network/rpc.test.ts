@@ -4,6 +4,7 @@ import { peerIdFromPrivateKey } from '@libp2p/peer-id';
 import * as lp from 'it-length-prefixed';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../testing.ts';
+import type { NetworkFaultHooks } from './faults.ts';
 import { createNetworkNode, type NetworkNode } from './libp2p_node.ts';
 import { PeerStatsBook } from './peer_stats.ts';
 import { RecordRpc, RpcError } from './rpc.ts';
@@ -21,7 +22,7 @@ const now = () => BigInt(Date.now()) * 1000n;
 let nodes: NetworkNode[] = [];
 let serial = 0;
 
-async function pair(handler: (r: Request) => Promise<Response>) {
+async function pair(handler: (r: Request) => Promise<Response>, faults: NetworkFaultHooks = {}) {
   const server = await createNetworkNode({
     role: 'full',
     transports: 'memory',
@@ -31,7 +32,12 @@ async function pair(handler: (r: Request) => Promise<Response>) {
   nodes.push(server, client);
   await server.start();
   await client.start();
-  const serverRpc = new RecordRpc(server, { stats: new PeerStatsBook(now), now, timeoutMs: 2000 });
+  const serverRpc = new RecordRpc(server, {
+    stats: new PeerStatsBook(now),
+    now,
+    timeoutMs: 2000,
+    faults,
+  });
   await serverRpc.serveRequests(async (r) => handler(r));
   const clientStats = new PeerStatsBook(now);
   const clientRpc = new RecordRpc(client, { stats: clientStats, now, timeoutMs: 2000 });
@@ -74,11 +80,10 @@ describe('record protocol exchanges', () => {
   });
 
   it('times out a request whose answer is dropped, on the core clock', async () => {
-    const { serverRpc, clientRpc, clientStats, peer } = await pair(async () => ({
-      type: 'descriptor',
-      descriptor: undefined,
-    }));
-    serverRpc.setSendGate(() => false);
+    const { clientRpc, clientStats, peer } = await pair(
+      async () => ({ type: 'descriptor', descriptor: undefined }),
+      { allowSend: () => false },
+    );
     const clock = useFakeClock(Date.now());
     const pending = clientRpc.request(peer, { type: 'describe', key }, 500);
     let outcome: string | undefined;

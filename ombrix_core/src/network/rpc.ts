@@ -5,6 +5,7 @@ import { getClock } from '@dodozuziro/platform/clock';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import type { Libp2p, PeerId, Stream } from '@libp2p/interface';
 import * as lp from 'it-length-prefixed';
+import type { MessageKind, NetworkFaultHooks } from './faults.ts';
 import type { PeerStatsBook } from './peer_stats.ts';
 import {
   decodePush,
@@ -34,14 +35,6 @@ export class RpcError extends Error {
   }
 }
 
-export type MessageKind = 'request' | 'response' | 'push';
-
-/**
- * Consulted before this node sends any message: answering false drops it (the other side then
- * waits for its time-out); waiting before answering delays it. Tests inject faults through it.
- */
-export type SendGate = (to: string, kind: MessageKind) => boolean | Promise<boolean>;
-
 /** Serves one request; `signal` aborts when the exchange's deadline passes, so work stops with it. */
 export type RequestHandler = (
   request: Request,
@@ -50,14 +43,13 @@ export type RequestHandler = (
 ) => Promise<Response>;
 export type PushHandler = (push: Push, from: PeerId) => Promise<void>;
 
-/** Rewrites the responses a node gives; only tests install one, to play a hostile node. */
-export type ResponseRewriter = (request: Request, response: Response, from: PeerId) => Response;
-
 export interface RpcOptions {
   readonly stats: PeerStatsBook;
   readonly now: () => bigint;
   /** The longest one exchange may take before it counts as lost. */
   readonly timeoutMs: number;
+  /** Faults a test injects; none in a running node. */
+  readonly faults?: NetworkFaultHooks;
 }
 
 class Deadline {
@@ -123,8 +115,6 @@ function asRpcError(e: unknown, fallback: RpcFailure): RpcError {
 export class RecordRpc {
   readonly #node: Libp2p;
   readonly #options: RpcOptions;
-  #gate: SendGate | undefined;
-  #rewriter: ResponseRewriter | undefined;
   #closed = false;
   readonly #open = new Set<Stream>();
 
@@ -135,14 +125,6 @@ export class RecordRpc {
 
   get timeoutMs(): number {
     return this.#options.timeoutMs;
-  }
-
-  setSendGate(gate: SendGate | undefined): void {
-    this.#gate = gate;
-  }
-
-  setResponseRewriter(rewriter: ResponseRewriter | undefined): void {
-    this.#rewriter = rewriter;
   }
 
   async serveRequests(handler: RequestHandler): Promise<void> {
@@ -201,8 +183,8 @@ export class RecordRpc {
   }
 
   async #allowed(to: PeerId, kind: MessageKind): Promise<boolean> {
-    const gate = this.#gate;
-    return gate === undefined ? true : await gate(to.toString(), kind);
+    const allow = this.#options.faults?.allowSend;
+    return allow === undefined ? true : await allow(to.toString(), kind);
   }
 
   async #exchange(
@@ -316,7 +298,7 @@ export class RecordRpc {
       } catch {
         response = { type: 'error', code: WireErrorCode.Internal, message: 'internal error' };
       }
-      const rewrite = this.#rewriter;
+      const rewrite = this.#options.faults?.rewriteResponse;
       if (rewrite !== undefined) response = rewrite(request, response, from);
       return encodeResponse(response);
     });

@@ -5,8 +5,8 @@
 import { defaultOmbrixConfigJson } from '../config/default_config.ts';
 import { CoreInstance } from '../core/lifecycle.ts';
 import { bootstrapAddress } from '../network/full_nodes.ts';
-import { networkOf, setNetworkStartOptions } from '../network/module.ts';
-import type { NodeNetwork } from '../network/node_network.ts';
+import { NETWORK_MODULE, networkOf } from '../network/module.ts';
+import type { NetworkStartOptions, NodeNetwork } from '../network/node_network.ts';
 
 /** Loopback listeners when none are given: TCP for Node peers, WebSocket for browsers. */
 export const DEFAULT_LISTEN: readonly string[] = Object.freeze([
@@ -61,9 +61,13 @@ export function fullNodeConfig(options: FullNodeOptions): Json {
   return config;
 }
 
-export async function startFullNode(options: FullNodeOptions): Promise<FullNode> {
+/** Starts a full node; `start` adds to how its network starts (the testing module's faults). */
+export async function startFullNode(
+  options: FullNodeOptions,
+  start: NetworkStartOptions = {},
+): Promise<FullNode> {
   const listen = (options.listen ?? DEFAULT_LISTEN).map(listenAddress);
-  const core = new CoreInstance();
+  const core = new CoreInstance({ [NETWORK_MODULE]: { ...start, listen } });
   const level = options.logLevel ?? 'Info';
   core.initialize(
     JSON.stringify({
@@ -82,21 +86,16 @@ export async function startFullNode(options: FullNodeOptions): Promise<FullNode>
     }),
   );
   const log = options.log;
-  const previous = setNetworkStartOptions({ listen });
-  try {
-    await core.startup(JSON.stringify(fullNodeConfig(options)), {
-      post: (json) => {
-        if (log !== undefined) {
-          const update = JSON.parse(json) as Json;
-          if (update.kind === 'Log') log(String(update.log_level), String(update.message));
-        }
-        return true;
-      },
-      close: () => undefined,
-    });
-  } finally {
-    setNetworkStartOptions(previous);
-  }
+  await core.startup(JSON.stringify(fullNodeConfig(options)), {
+    post: (json) => {
+      if (log !== undefined) {
+        const update = JSON.parse(json) as Json;
+        if (update.kind === 'Log') log(String(update.log_level), String(update.message));
+      }
+      return true;
+    },
+    close: () => undefined,
+  });
   const network = networkOf(core.services?.store);
   if (network === undefined) {
     await core.shutdown();
