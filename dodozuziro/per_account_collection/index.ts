@@ -10,3 +10,4 @@ export {
   PerAccountCollectionState,
   type PerAccountHolder,
 } from './per_account_collection_state.ts';
+export { provideReady, useReadyCollection } from './provide_ready.tsx';
