@@ -22,6 +22,7 @@ export {
   deriveRecordKey,
   parseTypedKeyText,
   type TypedKey,
+  typedKeyBytes,
   typedKeyFromBytes,
   typedKeyText,
 } from './record_key.ts';
