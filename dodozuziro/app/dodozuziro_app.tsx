@@ -18,6 +18,7 @@ import {
 import { DialogHost } from '../layout/index.ts';
 import { NotificationsCubit } from '../notifications/index.ts';
 import { ConnectionStateCubit, ProcessorRepository } from '../ombrix_processor/index.ts';
+import { PerAccountCollectionProvider } from '../per_account_collection/index.ts';
 import { RouterCubit } from '../router/router_cubit.ts';
 import { routes } from '../router/routes.tsx';
 import { type Preferences, PreferencesCubit, PreferencesRepository } from '../settings/index.ts';
@@ -111,9 +112,11 @@ function AppHolders({ theme }: { readonly theme: Theme }): ReactNode {
         holder(AccountRecordCubitMap, () => new AccountRecordCubitMap(AccountRepository.instance)),
       ]}
     >
-      <BackgroundTicker>
-        <RoutedApp theme={theme} />
-      </BackgroundTicker>
+      <PerAccountCollectionProvider>
+        <BackgroundTicker>
+          <RoutedApp theme={theme} />
+        </BackgroundTicker>
+      </PerAccountCollectionProvider>
     </HolderProvider>
   );
 }

@@ -1,3 +1,5 @@
+export { appPerAccountMakers } from './app_makers.ts';
+export { PerAccountCollectionProvider } from './collection_provider.tsx';
 export { PerAccountCollectionBlocMapCubit } from './per_account_collection_bloc_map_cubit.ts';
 export {
   type HolderLocator,
