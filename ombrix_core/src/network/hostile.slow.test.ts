@@ -182,11 +182,13 @@ describe('a full node and a hostile WebSocket peer', () => {
     },
   ];
 
-  it.each(TCP_GARBAGE)('outlives $name on its TCP listener', async ({ bytes }) => {
+  it.each(TCP_GARBAGE)('outlives $name on its TCP listener', async ({ name, bytes }) => {
     const raw = await open(node.tcp);
-    // Ending our side makes the node read all of it, then drop the connection.
     raw.socket.end(bytes);
-    await raw.closed;
+    // A well-formed protocol header keeps the negotiation open until the node's upgrade time-out,
+    // so an honest call beside it, not the close, shows that the node read it and serves on.
+    await honestRoundTrip(`tcp-${name.replaceAll(' ', '-')}`);
+    raw.socket.destroy();
     expect(node.child.exitCode).toBeNull();
   });
 
