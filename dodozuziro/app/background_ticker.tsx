@@ -11,11 +11,17 @@ export async function onTick(): Promise<void> {
     await DHTRecordPool.instance.tick();
 }
 
+/** Ticks every second under `tag`, a tick that comes while the last one works being dropped. */
+export function startBackgroundTicker(
+  tag: unknown,
+  tick: () => Promise<void> = onTick,
+): () => void {
+  const timer = setInterval(() => singleFuture(tag, tick), 1000);
+  return () => clearInterval(timer);
+}
+
 export function BackgroundTicker({ children }: { readonly children: ReactNode }): ReactNode {
   const tag = `BackgroundTicker:${useId()}`;
-  useEffect(() => {
-    const timer = setInterval(() => singleFuture(tag, onTick), 1000);
-    return () => clearInterval(timer);
-  }, [tag]);
+  useEffect(() => startBackgroundTicker(tag), [tag]);
   return children;
 }

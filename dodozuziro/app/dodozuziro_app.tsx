@@ -27,8 +27,8 @@ import {
   scaleConfigOf,
   scaleSchemeOf,
   ThemePreferencesExt,
-  ThemeSwitcherProvider,
-} from '../theme/index.ts';
+  } from '../theme/index.ts';
+import { ThemeSwitcherProvider } from '../theme/views/theme_switcher.tsx';
 import { log, translate } from '../tools/index.ts';
 import { AccountRecordCubitMap } from './account_record_map.ts';
 import { BackgroundTicker } from './background_ticker.tsx';
@@ -37,22 +37,25 @@ import { Splash } from './splash.tsx';
 
 let initialization: Promise<DodozuZiroGlobalInit> | undefined;
 
-function useGlobalInit(): DodozuZiroGlobalInit | undefined {
-  const [done, setDone] = useState<DodozuZiroGlobalInit | undefined>(undefined);
+function useGlobalInit(): { init?: DodozuZiroGlobalInit; error?: unknown } {
+  const [result, setResult] = useState<{ init?: DodozuZiroGlobalInit; error?: unknown }>({});
   useEffect(() => {
     initialization ??= DodozuZiroGlobalInit.initialize();
     let live = true;
     initialization.then(
       (init) => {
-        if (live) setDone(init);
+        if (live) setResult({ init });
       },
-      (e: unknown) => log.error(`Global initialisation failed: ${String(e)}\n${stackOf(e) ?? ''}`),
+      (e: unknown) => {
+        log.error(`Global initialisation failed: ${String(e)}\n${stackOf(e) ?? ''}`);
+        if (live) setResult({ error: e });
+      },
     );
     return () => {
       live = false;
     };
   }, []);
-  return done;
+  return result;
 }
 
 function background(theme: Theme, prefs: Preferences): string {
@@ -82,13 +85,13 @@ function RoutedApp({ theme }: { readonly theme: Theme }): ReactNode {
 }
 
 export function DodozuZiroApp({ firstTheme }: { readonly firstTheme: Theme }): ReactNode {
-  const init = useGlobalInit();
+  const { init, error } = useGlobalInit();
   return (
     <ThemeSwitcherProvider initialTheme={firstTheme}>
       {(theme) => (
         <>
           <CssBaseline />
-          {init === undefined ? <Splash /> : <AppHolders theme={theme} />}
+          {init === undefined ? <Splash error={error} /> : <AppHolders theme={theme} />}
         </>
       )}
     </ThemeSwitcherProvider>
