@@ -6,6 +6,7 @@ import type { FixedEncodedString43, Typed } from '@dodozuziro/ombrix/types/crypt
 import type { StateHolder } from '@dodozuziro/platform/cubit';
 import { FormatException } from '@dodozuziro/platform/errors';
 import { useCubitState, useHolder } from '@dodozuziro/platform/react';
+import { unawaited } from '@dodozuziro/platform/uncaught';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -88,7 +89,7 @@ export function ChatComponentWidget(props: ChatComponentWidgetProps): ReactNode 
       }),
     );
   }, [cubit, conversation, messages, accountInfo, accountRecordCubit, contactListCubit]);
-  useEffect(() => (cubit === undefined ? undefined : () => void cubit.close()), [cubit]);
+  useEffect(() => (cubit === undefined ? undefined : () => unawaited(cubit.close())), [cubit]);
 
   if (conversation === undefined || messages === undefined || cubit === undefined) {
     return <WaitingPage onCancel={props.onCancel} />;

@@ -22,7 +22,6 @@ import {
   useWindowSize,
 } from '../../layout/index.ts';
 import { type Contact, ContactSchema } from '../../proto/index.ts';
-import { usePop } from '../../router/navigation.ts';
 import { cssColor, useScaleScheme } from '../../theme/index.ts';
 import { translate } from '../../tools/index.ts';
 import { contactLocalConversationRecordKey } from '../contact_list_cubit.ts';
@@ -37,13 +36,14 @@ export function browserWidth(available: number): number {
   return Math.min(500, Math.max(200, available / 3));
 }
 
-export function ContactsPage(): ReactNode {
+/** `onClose` leaves the screen, as the account's page stack gives it. */
+export function ContactsPage({ onClose }: { readonly onClose: () => void }): ReactNode {
   const locator = useInvitationLocator();
   const chatListCubit = useHolder(ChatListCubit);
   const activeChatCubit = useHolder(ActiveChatCubit);
   const contactState = useCubitState(locator.contactListCubit);
   const scheme = useScaleScheme();
-  const pop = usePop();
+  const pop = onClose;
   const mobile = useIsMobileSize();
   const { width } = useWindowSize();
   const [selected, setSelected] = useState<Contact | undefined>(undefined);
