@@ -57,6 +57,32 @@ describe('test devices', () => {
     await record.close();
   });
 
+  it('miss the changes full nodes are told not to push to them, until the heal', async () => {
+    const record = await a.pool.createRecord('pushed', {
+      crypto: a.stack.support.OmbrixCryptoPublic.instance,
+    });
+    await record.eventualWriteBytes(new Uint8Array([1]));
+    const watched = await b.pool.openRecordRead(b.recordKey(record.key), 'watched');
+    await watched.get({ refreshMode: b.stack.dht.DHTRecordRefreshMode.network });
+    await watched.watch();
+    const key = record.key.toString();
+    await eventually(
+      () => (b.logged(`watchDHTValues: key=${key}`).length > 0 ? true : undefined),
+      'B watching',
+    );
+    const changes = () =>
+      b.updates.filter((u) => u.kind === 'ValueChange' && u.key.toString() === key).length;
+    for (const f of net.fullNodes) net.drop(f, b, ['push']);
+    await record.eventualWriteBytes(new Uint8Array([2]));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(changes()).toBe(0);
+    net.heal();
+    await record.eventualWriteBytes(new Uint8Array([3]));
+    await eventually(() => (changes() > 0 ? true : undefined), 'a change after the heal');
+    await watched.close();
+    await record.close();
+  });
+
   it('start again on the tree their pool stored on disk', async () => {
     const dir = net.directory('device-c');
     const c = await net.addDevice('C', { tableStoreDirectory: dir });
