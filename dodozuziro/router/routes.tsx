@@ -6,8 +6,8 @@ import { Navigate, type RouteObject, useLocation } from 'react-router';
 import { EditAccountPage } from '../account_manager/views/edit_account_page.tsx';
 import { NewAccountPage } from '../account_manager/views/new_account_page.tsx';
 import { ShowRecoveryKeyPage } from '../account_manager/views/show_recovery_key_page.tsx';
-import { HomePlaceholder } from '../app/home_placeholder.tsx';
 import { DeveloperPage } from '../developer/index.ts';
+import { HomeScreen } from '../layout/home/home_screen.tsx';
 import { SettingsPage } from '../settings/views/settings_page.tsx';
 import { editAccountArgs, recoveryKeyPageArgs } from './route_args.ts';
 import { dropRouteExtra, routeExtraOf } from './route_extras.ts';
@@ -43,7 +43,7 @@ export const routes: RouteObject[] = [
   {
     element: <RouterShell />,
     children: [
-      { path: '/', element: <HomePlaceholder /> },
+      { path: '/', element: <HomeScreen /> },
       { path: '/edit_account', element: <EditAccountRoute /> },
       {
         path: '/new_account',

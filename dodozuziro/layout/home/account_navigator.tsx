@@ -1,11 +1,22 @@
-// An account's own page stack: pages pushed from its screens show over its ready layout, find
-// the account's holders, and leave the stack when popped.
+// An account's own page stack over its ready layout. A push adds a browser history entry at the
+// same location, so the browser's back button, and a page's own pop, close the page; pushed
+// pages live below the account's holders and find them.
 
 import Box from '@mui/material/Box';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useLocation, useNavigate } from 'react-router';
 
 export interface AccountNavigator {
-  /** Shows `page` on top; resolves when it is popped. */
+  /** Shows `page` on top, given its pop; resolves when it is popped. */
   push(page: (pop: () => void) => ReactNode): Promise<void>;
 }
 
@@ -18,40 +29,57 @@ export function useAccountNavigator(): AccountNavigator {
 }
 
 interface Entry {
-  readonly id: number;
+  readonly id: string;
   readonly page: (pop: () => void) => ReactNode;
   readonly popped: () => void;
 }
 
 let nextId = 0;
 
+function pageIdOf(state: unknown): string | undefined {
+  const id = (state as { accountPage?: unknown } | null | undefined)?.accountPage;
+  return typeof id === 'string' ? id : undefined;
+}
+
 export function AccountNavigatorView({ children }: { readonly children: ReactNode }): ReactNode {
-  const [stack, setStack] = useState<readonly Entry[]>([]);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
   const push = useCallback(
-    (page: Entry['page']) =>
+    (page: (pop: () => void) => ReactNode) =>
       new Promise<void>((resolve) => {
-        setStack((s) => [...s, { id: nextId++, page, popped: resolve }]);
+        const id = `p${nextId++}`;
+        setEntries((s) => [...s, { id, page, popped: resolve }]);
+        void navigate(location.pathname, { state: { accountPage: id } });
       }),
-    [],
+    [navigate, location.pathname],
   );
   const navigator = useMemo(() => ({ push }), [push]);
-  const pop = (id: number) =>
-    setStack((s) => {
-      const entry = s.find((e) => e.id === id);
-      entry?.popped();
-      return s.filter((e) => e.id !== id);
-    });
+
+  const current = pageIdOf(location.state);
+  const top = entries.find((e) => e.id === current);
+  // Pages above the shown one are gone once the history left them.
+  useEffect(() => {
+    const at = entriesRef.current.findIndex((e) => e.id === current);
+    const keep = at < 0 ? [] : entriesRef.current.slice(0, at + 1);
+    if (keep.length === entriesRef.current.length) return;
+    for (const e of entriesRef.current.slice(keep.length)) e.popped();
+    setEntries(keep);
+  }, [current]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', height: '100%' }}>
-        <Box sx={{ height: '100%', visibility: stack.length > 0 ? 'hidden' : 'visible' }}>
+        <Box sx={{ height: '100%', visibility: top === undefined ? 'visible' : 'hidden' }}>
           {children}
         </Box>
-        {stack.map((e) => (
-          <Box key={e.id} sx={{ position: 'absolute', inset: 0 }}>
-            {e.page(() => pop(e.id))}
+        {top !== undefined && (
+          <Box key={top.id} sx={{ position: 'absolute', inset: 0 }}>
+            {top.page(() => void navigate(-1))}
           </Box>
-        ))}
+        )}
       </Box>
     </NavigatorContext.Provider>
   );

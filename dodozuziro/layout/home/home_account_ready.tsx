@@ -13,13 +13,14 @@ import { ProfileWidget } from '../../account_manager/views/profile_widget.tsx';
 import { ChatComponentWidget } from '../../chat/views/chat_component_widget.tsx';
 import { NoConversationWidget } from '../../chat/views/placeholder_widgets.tsx';
 import { ActiveChatCubit } from '../../chat_list/index.ts';
+import { ChatListWidget } from '../../chat_list/views/chat_list_widget.tsx';
+import { ContactsPage } from '../../contacts/views/index.ts';
 import { useReadyCollection } from '../../per_account_collection/index.ts';
 import { cssColor, useScaleConfig, useScaleScheme } from '../../theme/index.ts';
 import { translate } from '../../tools/index.ts';
 import { themedShadowCss } from '../views/decorations.ts';
 import { useWindowSize } from '../views/use_window_size.ts';
 import { AccountNavigatorView, useAccountNavigator } from './account_navigator.tsx';
-import { homeAccountPages } from './home_account_pages.ts';
 import { useDrawerController } from './home_screen.tsx';
 import { readyPanes } from './ready_panes.ts';
 
@@ -60,7 +61,6 @@ function LeftPane(): ReactNode {
   const record = useCubitState(useHolder(AccountRecordCubit)).asData?.value;
   const p = useScaleScheme().primary;
   const config = useScaleConfig();
-  const { ChatList, ContactsPage } = homeAccountPages;
   return (
     <Box
       sx={{
@@ -77,7 +77,7 @@ function LeftPane(): ReactNode {
           icon={<Menu />}
           onClick={drawer.toggle}
         />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }} data-testid="active-account">
           {record?.profile !== undefined && (
             <ProfileWidget profile={record.profile} showPronouns={false} />
           )}
@@ -86,13 +86,12 @@ function LeftPane(): ReactNode {
           label={translate('menu.contacts_tooltip')}
           icon={<Contacts />}
           onClick={() => {
-            if (ContactsPage !== undefined)
-              void navigator.push((pop) => <ContactsPage onClose={pop} />);
+            void navigator.push((pop) => <ContactsPage onClose={pop} />);
           }}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {ChatList !== undefined && <ChatList />}
+        <ChatListWidget />
       </Box>
     </Box>
   );
