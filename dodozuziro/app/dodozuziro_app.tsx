@@ -22,12 +22,7 @@ import { PerAccountCollectionProvider } from '../per_account_collection/index.ts
 import { RouterCubit } from '../router/router_cubit.ts';
 import { routes } from '../router/routes.tsx';
 import { type Preferences, PreferencesCubit, PreferencesRepository } from '../settings/index.ts';
-import {
-  cssColor,
-  scaleConfigOf,
-  scaleSchemeOf,
-  ThemePreferencesExt,
-  } from '../theme/index.ts';
+import { cssColor, scaleConfigOf, scaleSchemeOf, ThemePreferencesExt } from '../theme/index.ts';
 import { ThemeSwitcherProvider } from '../theme/views/theme_switcher.tsx';
 import { log, translate } from '../tools/index.ts';
 import { AccountRecordCubitMap } from './account_record_map.ts';

@@ -7,7 +7,8 @@ import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ProcessorRepository } from '../ombrix_processor/index.ts';
 import { PreferencesRepository } from '../settings/index.ts';
-import { loadRootAssets, ThemePreferencesExt, useThemeSwitcher } from '../theme/index.ts';
+import { loadRootAssets, ThemePreferencesExt } from '../theme/index.ts';
+import { useThemeSwitcher } from '../theme/views/theme_switcher.tsx';
 import { log } from '../tools/index.ts';
 
 export type ShortcutIntent = 'reloadTheme' | 'attachDetach' | 'developerPage';

@@ -66,9 +66,4 @@ export {
   type WidgetState,
   type WidgetStates,
 } from './models/widget_state.ts';
-export {
-  type ThemeSwitcher,
-  ThemeSwitcherProvider,
-  useThemeSwitcher,
-} from './views/theme_switcher.tsx';
 export { useScaleConfig, useScaleScheme, useScaleTheme } from './views/use_scale_theme.ts';

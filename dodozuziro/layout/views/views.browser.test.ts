@@ -41,19 +41,23 @@ let page: Page;
 beforeAll(async () => {
   vite = await openVitePage(deps);
   page = vite.page;
-  // Vite may find a dependency it had not bundled and reload the page once: mount again then.
+  // Vite may find a dependency it had not bundled and reload the page: mount again then, until
+  // one mount has stood for a while.
   for (let attempt = 0; ; attempt++) {
     try {
       await page.evaluate(`(async () => {
         const { mountHarness } = await import('/dodozuziro/layout/testing/harness.tsx');
         window.harness = mountHarness();
       })()`);
-      await page.waitForTimeout(500);
-      if (await page.evaluate(() => 'harness' in window)) break;
+      await page.waitForTimeout(1500);
+      const mounted = await page.evaluate(() =>
+        'harness' in window ? document.body.children.length : 0,
+      );
+      if (mounted > 0) break;
     } catch (e) {
       if (attempt >= 6) throw e;
-      await page.waitForLoadState('load');
     }
+    await page.waitForLoadState('load');
   }
   await page.getByText('harness').first().waitFor();
 }, 120_000);
@@ -155,8 +159,13 @@ describe('the entry dialogs', () => {
     await clickOutside();
     expect(await allow.isVisible()).toBe(true);
     await allow.click();
-    await page.keyboard.press('Escape');
-    await expect.poll(answer).toBe('none');
+    // The dialog turns dismissible once its content has rendered with the new flag.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Escape');
+        return answer();
+      })
+      .toBe('none');
   });
 });
 

@@ -23,7 +23,8 @@ import {
 } from '../../layout/index.ts';
 import { NotificationsCubit } from '../../notifications/index.ts';
 import { usePop } from '../../router/navigation.ts';
-import { ThemePreferencesExt, useThemeSwitcher } from '../../theme/index.ts';
+import { ThemePreferencesExt } from '../../theme/index.ts';
+import { useThemeSwitcher } from '../../theme/views/theme_switcher.tsx';
 import { translate } from '../../tools/index.ts';
 import {
   BrightnessPreference,
