@@ -111,18 +111,14 @@ describe('conversions', () => {
       expect(ProtoCryptoKey.toOmbrix(CryptoKeyProto.toProto(k)).equals(k)).toBe(true);
       const s = FixedEncodedString86.fromBytes(random(64));
       expect(ProtoSignature.toOmbrix(SignatureProto.toProto(s)).equals(s)).toBe(true);
-      const kind = new DataView(random(4).buffer).getUint32(0);
+      const kind =
+        i === 0 ? cryptoKindFromString('O:B:') : new DataView(random(4).buffer).getUint32(0);
       const t = new Typed(kind, k);
       expect(ProtoTypedKey.toOmbrix(TypedKeyProto.toProto(t)).equals(t)).toBe(true);
       const p = new KeyPair(key(random(32)), key(random(32)));
       expect(ProtoKeyPair.toOmbrix(KeyPairProto.toProto(p)).equals(p)).toBe(true);
-      // Any 32-bit kind crosses the wire; the JSON carries the kind as its four characters, so
-      // the pointer takes a kind of letters and digits, as crypto kinds are.
-      const letters = Array.from(random(4), (x) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[x % 36]);
-      const pointer = new OwnedDHTRecordPointer(
-        new Typed(cryptoKindFromString(letters.join('')), k),
-        p,
-      );
+      // Any 32-bit kind, the first one with ":" among its four characters, crosses the wire and JSON.
+      const pointer = new OwnedDHTRecordPointer(t, p);
       const proto = OwnedDHTRecordPointerProto.toProto(pointer);
       const decoded = fromBuffer(
         OwnedDHTRecordPointerSchema,

@@ -197,6 +197,16 @@ describe('Typed', () => {
   });
 
   it.each([
+    ['a colon', 'OM:0'],
+    ['a leading colon', ':OMB'],
+    ['two colons', 'O::B'],
+  ])('reads back a kind with %s in its four characters', (_, kind) => {
+    const t = new Typed(cryptoKindFromString(kind), key);
+    expect(t.toString()).toBe(`${kind}:${key.contents}`);
+    expect(Typed.fromString(FixedEncodedString43, t.toString()).equals(t)).toBe(true);
+  });
+
+  it.each([
     ['a 3-character kind', `OMB:${key.contents}`],
     ['a 5-character kind', `OMB0X:${key.contents}`],
     ['no colon', `OMB0${key.contents}`],

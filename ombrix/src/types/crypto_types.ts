@@ -309,12 +309,11 @@ export class Typed<V extends EncodedString> {
   }
 
   static fromString<V extends EncodedString>(type: EncodedStringType<V>, text: string): Typed<V> {
-    const parts = text.split(':');
-    const first = parts[0]!;
-    if (parts.length < 2 || first.length !== 4) throw new FormatException('malformed string');
+    // The kind is always the first four characters, whichever they are: a kind may hold ":".
+    if (text.length < 5 || text[4] !== ':') throw new FormatException('malformed string');
     return new Typed(
-      cryptoKindFromString(first),
-      encodedStringFromString(type, parts.slice(1).join(':')),
+      cryptoKindFromString(text.slice(0, 4)),
+      encodedStringFromString(type, text.slice(5)),
     );
   }
 
