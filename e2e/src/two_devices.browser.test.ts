@@ -47,9 +47,76 @@ async function createAccount(device: Device, name: string): Promise<void> {
   await device.shot('home');
 }
 
+async function openContacts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts' }).first().click();
+  await page.getByRole('button', { name: 'Add contact' }).waitFor(LONG);
+}
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  const input = page.getByLabel('PIN', { exact: true });
+  await input.waitFor(LONG);
+  await input.pressSequentially(pin);
+  // The dialog closes at the fourth digit; a second one (re-enter) starts empty.
+  await expect
+    .poll(async () => (await input.count()) === 0 || (await input.inputValue()) === '', LONG)
+    .toBe(true);
+}
+
+let invitation = '';
+
+async function pasteInvitation(page: Page, pin: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  await page.getByText('Paste Invite').click();
+  await page.getByLabel('Paste the contact invite here:').fill(invitation);
+  await enterPin(page, pin);
+}
+
 describe('two devices through three full nodes', () => {
   it('creates an account on each device', async () => {
     await Promise.all([createAccount(a, 'Alice Ames'), createAccount(b, 'Bob Brandt')]);
+  });
+
+  it('A makes a PIN-protected invitation and copies it', async () => {
+    const { page } = a;
+    await openContacts(page);
+    await a.shot('contacts');
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    await page.getByText('Create Invite').click();
+    await page.getByLabel('Recipient').fill('Bob');
+    await page.getByRole('button', { name: 'PIN', exact: true }).click();
+    await enterPin(page, '4711');
+    await enterPin(page, '4711');
+    await a.shot('create_invitation');
+    await page.getByRole('button', { name: 'Generate Invite' }).click();
+    const copy = page.getByRole('button', { name: 'Copy Invitation' });
+    await copy.click(LONG);
+    await a.shot('invitation_shown');
+    invitation = await page.evaluate(() => navigator.clipboard.readText());
+    expect(invitation).toContain('BEGIN DODOZUZIRO CONTACT INVITE');
+    await page.keyboard.press('Escape');
+  });
+
+  it('B is refused with a wrong PIN and nothing is created', async () => {
+    const { page } = b;
+    await openContacts(page);
+    await pasteInvitation(page, '0000');
+    await page.getByText('Invalid PIN').waitFor(LONG);
+    await b.shot('wrong_pin');
+    expect(await page.getByRole('button', { name: 'Accept' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
+  it('B accepts with the right PIN and both list each other', async () => {
+    const { page } = b;
+    await pasteInvitation(page, '4711');
+    const accept = page.getByRole('button', { name: 'Accept' });
+    await accept.waitFor(LONG);
+    await b.shot('invitation_validated');
+    await accept.click();
+    await page.getByText('Alice Ames').first().waitFor(LONG);
+    await b.shot('contact_on_b');
+    await a.page.getByText('Bob Brandt').first().waitFor(LONG);
+    await a.shot('contact_on_a');
   });
 
   it('has no page error on either device', () => {
