@@ -1,14 +1,11 @@
 // A state holder that opens a log, keeps it open and publishes its newest elements (a window of
 // at most 256), decoded and each marked online or offline, every time the log changes.
 
-import type { Completer } from '@dodozuziro/concurrency_tools/completer';
 import type {
   BusyAction,
   BusyEmit,
 } from '@dodozuziro/concurrency_tools/single_stateless_processor';
 import { SingleStatelessProcessor } from '@dodozuziro/concurrency_tools/single_stateless_processor';
-import { WaitAllError, WaitSet } from '@dodozuziro/concurrency_tools/wait_set';
-import { sleep } from '@dodozuziro/platform/clock';
 import { Cubit } from '@dodozuziro/platform/cubit';
 import {
   combineHashes,
@@ -16,8 +13,6 @@ import {
   deepHash,
   type ValueObject,
 } from '@dodozuziro/platform/equality';
-import { isException } from '@dodozuziro/platform/errors';
-import type { StreamSubscription } from '@dodozuziro/platform/streams';
 import { stackOf } from '@dodozuziro/platform/uncaught';
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
 import {
@@ -27,11 +22,10 @@ import {
 } from '@dodozuziro/state_tools/bloc_busy_wrapper';
 import { DynamicDebug } from '../../src/dynamic_debug.ts';
 import { OnlineElementState } from '../../src/table/online_element_state.ts';
-import { DHTExceptionNotAvailable } from '../interfaces/exceptions.ts';
+import { _DHTContainerHolder } from '../dht_container_holder.ts';
 import type { DHTLog } from './dht_log.ts';
 import type { _DHTLogRead, _DHTLogWrite } from './dht_log_views.ts';
 
-const OPEN_RETRY_MS = 1000;
 const WINDOW_SIZE = 256;
 
 /** The mathematical modulo: a result in 0 .. n − 1 for every a. */
@@ -106,17 +100,13 @@ export class DHTLogCubit<T>
   implements BlocBusyWrapper<AsyncValue<DHTLogStateData<T>>>
 {
   readonly #busy: BlocBusyWrapperHelper<AsyncValue<DHTLogStateData<T>>>;
-  readonly #initWait = new WaitSet<void, boolean>();
-  #log: DHTLog | undefined;
+  // Its runs are the refreshes in progress; close waits for them before closing the log.
+  readonly #holder: _DHTContainerHolder<DHTLog>;
   readonly #decodeElement: (bytes: Uint8Array) => T;
-  #subscription: StreamSubscription | undefined;
-  #wantsCloseLog = false;
   readonly #updateProcessor = new SingleStatelessProcessor();
   readonly #windowTail = 0;
   readonly #windowSize = WINDOW_SIZE;
   readonly #follow = true;
-  // Refreshes in progress; close waits for them before closing the log.
-  readonly #refreshes = new Set<Promise<void>>();
   readonly #refreshWaiters: Array<() => void> = [];
   readonly #servedWaiters: Array<() => void> = [];
   #closing: Promise<void> | undefined;
@@ -125,7 +115,15 @@ export class DHTLogCubit<T>
     super(new BlocBusyState(false, AsyncValue.loading()));
     this.#busy = new BlocBusyWrapperHelper(this, (s) => this.#publish(s));
     this.#decodeElement = decodeElement;
-    this.#initWait.add((cancel) => this.#open(cancel, open));
+    this.#holder = new _DHTContainerHolder(
+      open,
+      (e) => {
+        const stack = stackOf(e);
+        this.addError(e, stack);
+        this.#publish(new BlocBusyState(false, AsyncValue.error(e, stack)));
+      },
+      () => this.#update(),
+    );
   }
 
   override get typeName(): string {
@@ -140,33 +138,11 @@ export class DHTLogCubit<T>
     return this.#busy.busy(action);
   }
 
-  async #open(cancel: Completer<boolean>, open: () => Promise<DHTLog>): Promise<void> {
-    while (!cancel.isCompleted) {
-      try {
-        this.#log = await open();
-        this.#wantsCloseLog = true;
-        break;
-      } catch (e) {
-        if (e instanceof DHTExceptionNotAvailable) {
-          await Promise.race([sleep(OPEN_RETRY_MS), cancel.promise]);
-          continue;
-        }
-        if (!isException(e)) throw e;
-        const stack = stackOf(e);
-        this.addError(e, stack);
-        this.#publish(new BlocBusyState(false, AsyncValue.error(e, stack)));
-        return;
-      }
-    }
-    const log = this.#log;
-    if (log === undefined || cancel.isCompleted) return;
-    this.#update();
-    this.#subscription = await log.listen(() => this.#update());
-  }
-
   /** Asks for one refresh of the window; settles once a refresh begun after this call ended. */
   refresh(): Promise<void> {
-    if (this.#closing !== undefined || this.#log === undefined) return Promise.resolve();
+    if (this.#closing !== undefined || this.#holder.container === undefined) {
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve) => {
       this.#refreshWaiters.push(resolve);
       this.#update();
@@ -176,17 +152,11 @@ export class DHTLogCubit<T>
   #update(): void {
     if (this.#closing !== undefined) return;
     this.#updateProcessor.busyUpdate<AsyncValue<DHTLogStateData<T>>>(
-      (action) => {
-        const run = this.busy(action);
-        this.#refreshes.add(run);
-        const forget = () => {
-          this.#refreshes.delete(run);
-          // Settled once the run has published its not-busy state.
+      (action) =>
+        // Settled once the run has published its not-busy state.
+        this.#holder.runs.track(this.busy(action), () => {
           for (const w of this.#servedWaiters.splice(0)) w();
-        };
-        run.then(forget, forget);
-        return run;
-      },
+        }),
       async (record) => {
         const waiters = this.#refreshWaiters.splice(0);
         try {
@@ -199,7 +169,7 @@ export class DHTLogCubit<T>
   }
 
   async #refreshInner(record: BusyEmit<AsyncValue<DHTLogStateData<T>>>): Promise<void> {
-    const log = this.#log;
+    const log = this.#holder.container;
     if (log === undefined || !log.isOpen) return;
     try {
       const data = await log.operate(async (read) => {
@@ -237,7 +207,7 @@ export class DHTLogCubit<T>
     if (length === 0) return Object.freeze([]);
     const { start, end } = _windowRange(length, tail, count);
     const offline =
-      this.#log?.writer === undefined ? undefined : await reader.getOfflinePositions();
+      this.#holder.container?.writer === undefined ? undefined : await reader.getOfflinePositions();
     const elements = await reader.getRange(start, end - start);
     if (elements === undefined) return undefined;
     return Object.freeze(
@@ -252,19 +222,12 @@ export class DHTLogCubit<T>
     if (!this.isClosed) this.emit(state);
   }
 
-  async #opened(): Promise<DHTLog> {
-    await this.#initWait.call();
-    const log = this.#log;
-    if (log === undefined) throw new DHTExceptionNotAvailable();
-    return log;
-  }
-
   async operate<R>(action: (read: _DHTLogRead) => Promise<R>): Promise<R> {
-    return (await this.#opened()).operate(action);
+    return (await this.#holder.opened()).operate(action);
   }
 
   async operateAppendEventual<R>(action: (write: _DHTLogWrite) => Promise<R>): Promise<R> {
-    return (await this.#opened()).operateAppendEventual(action);
+    return (await this.#holder.opened()).operateAppendEventual(action);
   }
 
   /**
@@ -277,26 +240,10 @@ export class DHTLogCubit<T>
   }
 
   async #close(): Promise<void> {
-    let openFailure: unknown;
-    try {
-      await this.#initWait.call({ cancelValue: true });
-    } catch (e) {
-      openFailure = e instanceof WaitAllError ? e.errors[0] : e;
-    }
-    try {
-      const subscription = this.#subscription;
-      this.#subscription = undefined;
-      await subscription?.cancel();
-      await Promise.allSettled([...this.#refreshes]);
-      const log = this.#log;
-      if (log !== undefined && this.#wantsCloseLog) {
-        this.#wantsCloseLog = false;
-        await log.close();
-      }
-    } finally {
+    await this.#holder.close(async (openFailure) => {
       for (const w of [...this.#servedWaiters.splice(0), ...this.#refreshWaiters.splice(0)]) w();
       if (openFailure !== undefined) this.addError(openFailure, stackOf(openFailure));
       await super.close();
-    }
+    });
   }
 }

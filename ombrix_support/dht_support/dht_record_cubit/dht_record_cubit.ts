@@ -3,16 +3,16 @@
 // it), then followed through a handle listener and a watch.
 
 import type { Completer } from '@dodozuziro/concurrency_tools/completer';
-import { WaitAllError, WaitSet } from '@dodozuziro/concurrency_tools/wait_set';
+import { WaitSet } from '@dodozuziro/concurrency_tools/wait_set';
 import { containsSubkey, removeSubkey, ValueSubkeyRange } from '@dodozuziro/ombrix/types/dht_types';
-import { sleep } from '@dodozuziro/platform/clock';
 import { Cubit } from '@dodozuziro/platform/cubit';
 import { isException } from '@dodozuziro/platform/errors';
 import type { StreamSubscription } from '@dodozuziro/platform/streams';
 import { stackOf } from '@dodozuziro/platform/uncaught';
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
+import { _PendingRuns } from '../../src/pending_runs.ts';
+import { _jobFailure, _openRetrying } from '../dht_container_holder.ts';
 import { type DHTRecord, DHTRecordRefreshMode } from '../dht_record_pool/dht_record.ts';
-import { DHTExceptionNotAvailable } from '../interfaces/exceptions.ts';
 
 export type DHTRecordOpen = () => Promise<DHTRecord>;
 export type InitialStateFunction<T> = (record: DHTRecord) => Promise<T | undefined>;
@@ -23,8 +23,6 @@ export type StateFunction<T> = (
 ) => Promise<T | undefined>;
 export type WatchFunction = (record: DHTRecord) => Promise<void>;
 
-const OPEN_RETRY_MS = 1000;
-
 export class DHTRecordCubit<T> extends Cubit<AsyncValue<T>> {
   readonly #initWait = new WaitSet<void, boolean>();
   #subscription: StreamSubscription | undefined;
@@ -32,7 +30,7 @@ export class DHTRecordCubit<T> extends Cubit<AsyncValue<T>> {
   #wantsCloseRecord = false;
   readonly #stateFunction: StateFunction<T>;
   // Change callbacks in progress; close waits for them before closing the base.
-  readonly #callbacks = new Set<Promise<void>>();
+  readonly #callbacks = new _PendingRuns();
   #closing: Promise<void> | undefined;
 
   constructor(
@@ -61,29 +59,16 @@ export class DHTRecordCubit<T> extends Cubit<AsyncValue<T>> {
     initialStateFunction: InitialStateFunction<T>,
     watchFunction: WatchFunction,
   ): Promise<void> {
-    while (!cancel.isCompleted) {
-      try {
-        this.#record = await open();
-        this.#wantsCloseRecord = true;
-        break;
-      } catch (e) {
-        if (e instanceof DHTExceptionNotAvailable) {
-          // A close ends the wait at once rather than after the second.
-          await Promise.race([sleep(OPEN_RETRY_MS), cancel.promise]);
-          continue;
-        }
-        if (!isException(e)) throw e;
-        this.#publishError(e);
-        return;
-      }
-    }
-    const record = this.#record;
-    if (record === undefined || cancel.isCompleted) return;
+    const record = await _openRetrying(cancel, open, (e) => this.#publishError(e));
+    if (record === undefined) return;
+    this.#record = record;
+    this.#wantsCloseRecord = true;
+    if (cancel.isCompleted) return;
 
     await this.#publishing(() => initialStateFunction(record));
     this.#subscription = record.listen(
       (r, data, subkeys) =>
-        this.#track(this.#publishing(() => this.#stateFunction(r, subkeys, data))),
+        this.#callbacks.track(this.#publishing(() => this.#stateFunction(r, subkeys, data))),
       { localChanges: true },
     );
     await watchFunction(record);
@@ -113,15 +98,6 @@ export class DHTRecordCubit<T> extends Cubit<AsyncValue<T>> {
   // Nothing is published once close has begun.
   #publish(state: AsyncValue<T>): void {
     if (this.#closing === undefined) this.emit(state);
-  }
-
-  #track(callback: Promise<void>): Promise<void> {
-    this.#callbacks.add(callback);
-    const forget = (): void => {
-      this.#callbacks.delete(callback);
-    };
-    callback.then(forget, forget);
-    return callback;
   }
 
   /** Waits until the set-up job has ended; fails when it failed with a programming error. */
@@ -166,7 +142,7 @@ export class DHTRecordCubit<T> extends Cubit<AsyncValue<T>> {
     try {
       await this.#initWait.call({ cancelValue: true });
     } catch (e) {
-      setUpFailure = e instanceof WaitAllError ? e.errors[0] : e;
+      setUpFailure = _jobFailure(e);
     }
     const record = this.#record;
     try {
@@ -174,7 +150,7 @@ export class DHTRecordCubit<T> extends Cubit<AsyncValue<T>> {
       const subscription = this.#subscription;
       this.#subscription = undefined;
       await subscription?.cancel();
-      await Promise.allSettled([...this.#callbacks]);
+      await this.#callbacks.settled();
       if (record !== undefined && this.#wantsCloseRecord) {
         this.#wantsCloseRecord = false;
         await record.close();

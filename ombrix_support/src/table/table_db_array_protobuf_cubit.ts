@@ -23,6 +23,7 @@ import {
   type BlocBusyWrapper,
   BlocBusyWrapperHelper,
 } from '@dodozuziro/state_tools/bloc_busy_wrapper';
+import { _PendingRuns } from '../pending_runs.ts';
 import type { TableDBArrayProtobuf, TableDBArrayUpdate } from './table_db_array_protobuf.ts';
 
 const WINDOW_COUNT = 256;
@@ -101,7 +102,7 @@ export class TableDBArrayProtobufCubit<Desc extends DescMessage>
   readonly #windowCount = WINDOW_COUNT;
   #follow = true;
   #closing = false;
-  readonly #refreshes = new Set<Promise<void>>();
+  readonly #refreshes = new _PendingRuns();
 
   constructor(open: () => Promise<TableDBArrayProtobuf<Desc>>) {
     super(new BlocBusyState(false, AsyncValue.loading()));
@@ -121,11 +122,7 @@ export class TableDBArrayProtobufCubit<Desc extends DescMessage>
 
   busy(action: BusyAction<Window<Desc>>): Promise<void> {
     if (this.#closing) return Promise.resolve();
-    const run = this.#busy.busy(action);
-    this.#refreshes.add(run);
-    const forget = () => this.#refreshes.delete(run);
-    run.then(forget, forget);
-    return run;
+    return this.#refreshes.track(this.#busy.busy(action));
   }
 
   async #openJob(
@@ -183,7 +180,7 @@ export class TableDBArrayProtobufCubit<Desc extends DescMessage>
       this.#closing = true;
       await this.#subscription?.cancel();
       this.#subscription = undefined;
-      await Promise.allSettled([...this.#refreshes]);
+      await this.#refreshes.settled();
       if (this.#ownsArray) await this.#array?.close();
     }
     await super.close();
