@@ -10,15 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OmbrixCrypto } from '../../src/ombrix_crypto.ts';
 import { startCore, stopCore } from '../../src/table/core.test_support.ts';
 import { OnlineElementState } from '../../src/table/online_element_state.ts';
+import { _windowRange } from '../../src/window_range.ts';
 import { DHTRecordPool } from '../dht_record_pool/dht_record_pool.ts';
 import { DHTExceptionNotAvailable } from '../interfaces/exceptions.ts';
 import { DHTLog } from './dht_log.ts';
-import {
-  _windowRange,
-  DHTLogCubit,
-  type DHTLogCubitState,
-  DHTLogStateData,
-} from './dht_log_cubit.ts';
+import { DHTLogCubit, type DHTLogCubitState, DHTLogStateData } from './dht_log_cubit.ts';
 import type { _DHTLogRead } from './dht_log_views.ts';
 
 const utf8 = new TextEncoder();

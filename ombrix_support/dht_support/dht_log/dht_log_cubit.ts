@@ -22,27 +22,12 @@ import {
 } from '@dodozuziro/state_tools/bloc_busy_wrapper';
 import { DynamicDebug } from '../../src/dynamic_debug.ts';
 import { OnlineElementState } from '../../src/table/online_element_state.ts';
+import { _windowRange } from '../../src/window_range.ts';
 import { _DHTContainerHolder } from '../dht_container_holder.ts';
 import type { DHTLog } from './dht_log.ts';
 import type { _DHTLogRead, _DHTLogWrite } from './dht_log_views.ts';
 
 const WINDOW_SIZE = 256;
-
-/** The mathematical modulo: a result in 0 .. n − 1 for every a. */
-function mod(a: number, n: number): number {
-  return ((a % n) + n) % n;
-}
-
-/** The positions [start, end) of the window of at most `count` elements ending at `tail`. */
-export function _windowRange(
-  length: number,
-  tail: number,
-  count: number,
-): { start: number; end: number } {
-  if (length === 0) return { start: 0, end: 0 };
-  const end = mod(tail - 1, length) + 1;
-  return { start: count < end ? end - count : 0, end };
-}
 
 export class DHTLogStateData<T> implements ValueObject {
   readonly length: number;

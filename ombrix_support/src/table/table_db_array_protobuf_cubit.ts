@@ -24,13 +24,10 @@ import {
   BlocBusyWrapperHelper,
 } from '@dodozuziro/state_tools/bloc_busy_wrapper';
 import { _PendingRuns } from '../pending_runs.ts';
+import { _mod, _windowRange } from '../window_range.ts';
 import type { TableDBArrayProtobuf, TableDBArrayUpdate } from './table_db_array_protobuf.ts';
 
 const WINDOW_COUNT = 256;
-
-function mod(a: number, n: number): number {
-  return ((a % n) + n) % n;
-}
 
 /** One window of the array. Equality leaves `length` out: a longer array alone is no change. */
 export class TableDBArrayProtobufStateData<T> implements ValueObject {
@@ -220,8 +217,7 @@ export class TableDBArrayProtobufCubit<Desc extends DescMessage>
     const array = this.#array as TableDBArrayProtobuf<Desc>;
     const length = array.length;
     if (length === 0) return { elements: [], length };
-    const end = mod(tail - 1, length) + 1;
-    const start = end > this.#windowCount ? end - this.#windowCount : 0;
+    const { start, end } = _windowRange(length, tail, this.#windowCount);
     return { elements: await array.getRange(start, end), length };
   }
 
@@ -238,9 +234,9 @@ export class TableDBArrayProtobufCubit<Desc extends DescMessage>
         const t = this.#windowTail;
         // An empty array gives no position to wrap into: the tail stays.
         if (length > 0) {
-          if (this.#follow && t > 0) this.#windowTail = mod(t + shift, length);
+          if (this.#follow && t > 0) this.#windowTail = _mod(t + shift, length);
           else if (!this.#follow && t <= 0)
-            this.#windowTail = mod(t + length + shift, length) - length;
+            this.#windowTail = _mod(t + length + shift, length) - length;
         }
         this.#headDelta = 0;
         this.#tailDelta = 0;
