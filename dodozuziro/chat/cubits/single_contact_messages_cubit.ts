@@ -42,6 +42,7 @@ import {
   makeWindowState,
   type WindowState,
 } from '../models/message_state.ts';
+import type { MessageLogState } from '../reconciliation/author_input_source.ts';
 import { MessageIntegrity } from '../reconciliation/message_integrity.ts';
 import { MessageReconciliation } from '../reconciliation/message_reconciliation.ts';
 
@@ -109,6 +110,8 @@ export class SingleContactMessagesCubit extends Cubit<SingleContactMessagesState
   #rcvdSubscription: StreamSubscription | undefined;
   #reconciledSubscription: StreamSubscription | undefined;
   readonly #remoteKeyProcessor = new SingleStateProcessor<TypedKey | undefined>();
+  #lastSentData: MessageLogState | undefined;
+  #lastRcvdData: MessageLogState | undefined;
 
   constructor(props: SingleContactMessagesProps) {
     super(AsyncValue.loading());
@@ -224,7 +227,15 @@ export class SingleContactMessagesCubit extends Cubit<SingleContactMessagesState
     const cubit = this.#sentMessagesCubit;
     const data = cubit?.state.state.asData?.value;
     if (cubit === undefined || data === undefined || this.isClosed) return;
-    this.#reconciliation?.reconcileMessages(this.#accountInfo.identityTypedPublicKey, data, cubit);
+    // A log holder publishes the same data again when only its busy flag changes.
+    if (data !== this.#lastSentData) {
+      this.#lastSentData = data;
+      this.#reconciliation?.reconcileMessages(
+        this.#accountInfo.identityTypedPublicKey,
+        data,
+        cubit,
+      );
+    }
     this.#renderState();
   }
 
@@ -232,6 +243,8 @@ export class SingleContactMessagesCubit extends Cubit<SingleContactMessagesState
     const cubit = this.#rcvdMessagesCubit;
     const data = cubit?.state.state.asData?.value;
     if (cubit === undefined || data === undefined || this.isClosed) return;
+    if (data === this.#lastRcvdData) return;
+    this.#lastRcvdData = data;
     this.#reconciliation?.reconcileMessages(this.#remoteIdentityPublicKey, data, cubit);
   }
 
@@ -354,25 +367,28 @@ export class SingleContactMessagesCubit extends Cubit<SingleContactMessagesState
       this.#rcvdMessagesCubit = undefined;
       if (this.isClosed) return;
       this.#remoteMessagesRecordKey = newKey;
+      this.#lastRcvdData = undefined;
       this.#initRcvdMessagesCubit();
     });
   }
 
-  /** Deletes a conversation's reconciled history and its unsent messages. */
-  static async cleanupAndDeleteMessages(props: {
-    localConversationRecordKey: TypedKey;
-    remoteConversationRecordKey?: TypedKey;
-  }): Promise<void> {
+  /**
+   * Deletes a conversation's reconciled history and, given the remote conversation record key,
+   * its unsent messages.
+   */
+  static async cleanupAndDeleteMessages(
+    localConversationRecordKey: TypedKey,
+    remoteConversationRecordKey?: TypedKey,
+  ): Promise<void> {
     await Ombrix.instance.deleteTableDB(
-      SingleContactMessagesCubit.tableName(props.localConversationRecordKey),
+      SingleContactMessagesCubit.tableName(localConversationRecordKey),
     );
-    if (props.remoteConversationRecordKey !== undefined) {
-      const table = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
-      try {
-        await table.delete(0, new TextEncoder().encode(props.remoteConversationRecordKey.toJson()));
-      } finally {
-        table.close();
-      }
+    if (remoteConversationRecordKey === undefined) return;
+    const table = await Ombrix.instance.openTableDB(UNSENT_MESSAGES_TABLE, 1);
+    try {
+      await table.delete(0, new TextEncoder().encode(remoteConversationRecordKey.toJson()));
+    } finally {
+      table.close();
     }
   }
 
@@ -392,10 +408,10 @@ export class SingleContactMessagesCubit extends Cubit<SingleContactMessagesState
       await this.#rcvdMessagesCubit?.close();
       await this.#reconciledMessagesCubit?.close();
       if (await DHTRecordPool.instance.isDeletedRecordKey(this.#localConversationRecordKey)) {
-        await SingleContactMessagesCubit.cleanupAndDeleteMessages({
-          localConversationRecordKey: this.#localConversationRecordKey,
-          remoteConversationRecordKey: this.#remoteConversationRecordKey,
-        });
+        await SingleContactMessagesCubit.cleanupAndDeleteMessages(
+          this.#localConversationRecordKey,
+          this.#remoteConversationRecordKey,
+        );
       }
       await super.close();
     }
