@@ -21,10 +21,11 @@ afterAll(async () => {
 
 const LONG = { timeout: 90_000 };
 
-/** Closes the beta warning when it shows, keeping its box ticked. */
+/** Closes the beta warning, unticking its box so that it does not show at the next start. */
 async function dismissBeta(page: Page): Promise<void> {
   const dialog = page.getByRole('alertdialog').filter({ hasText: 'Beta software' });
   await dialog.waitFor(LONG);
+  await dialog.getByRole('checkbox').uncheck();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await dialog.waitFor({ state: 'hidden' });
 }
@@ -48,6 +49,7 @@ async function createAccount(device: Device, name: string): Promise<void> {
 }
 
 async function openContacts(page: Page): Promise<void> {
+  if (await page.getByRole('button', { name: 'Add contact' }).isVisible()) return;
   await page.getByRole('button', { name: 'Contacts' }).first().click();
   await page.getByRole('button', { name: 'Add contact' }).waitFor(LONG);
 }
@@ -69,6 +71,52 @@ async function pasteInvitation(page: Page, pin: string): Promise<void> {
   await page.getByText('Paste Invite').click();
   await page.getByLabel('Paste the contact invite here:').fill(invitation);
   await enterPin(page, pin);
+}
+
+async function startChat(device: Device, contact: string): Promise<void> {
+  const { page } = device;
+  await openContacts(page);
+  await page.getByText(contact).first().click();
+  await page.getByRole('button', { name: 'New Chat' }).click();
+  await page.getByLabel('Message', { exact: true }).waitFor(LONG);
+}
+
+/** Opens the chat with `contact` from the chat list, as after a new start of the app. */
+async function openChat(device: Device, contact: string): Promise<void> {
+  const { page } = device;
+  await page.getByTestId('left-pane').getByText(contact).first().click(LONG);
+  await page.getByLabel('Message', { exact: true }).waitFor(LONG);
+}
+
+async function send(device: Device, text: string): Promise<void> {
+  const input = device.page.getByLabel('Message', { exact: true });
+  await input.fill(text);
+  await input.press('Enter');
+  await expect.poll(() => input.inputValue()).toBe('');
+}
+
+/** The tokens of the messages shown, from the top of the list to its bottom. */
+async function shown(device: Device): Promise<string[]> {
+  const texts = await device.page.getByTestId('chat-message').allInnerTexts();
+  return texts.flatMap((t) => /\bm\d\d\b/.exec(t)?.[0] ?? []);
+}
+
+/** Waits until both devices show exactly `tokens`, in one order. */
+async function bothShow(tokens: readonly string[]): Promise<void> {
+  for (const d of [a, b]) {
+    await expect.poll(async () => [...(await shown(d))].sort(), LONG).toEqual([...tokens].sort());
+  }
+  expect(await shown(a)).toEqual(await shown(b));
+}
+
+const sent: string[] = [];
+let counter = 0;
+async function say(device: Device): Promise<string> {
+  counter++;
+  const token = `m${String(counter).padStart(2, '0')}`;
+  await send(device, `${token} from ${device.name}`);
+  sent.push(token);
+  return token;
 }
 
 describe('two devices through three full nodes', () => {
@@ -104,6 +152,9 @@ describe('two devices through three full nodes', () => {
     await b.shot('wrong_pin');
     expect(await page.getByRole('button', { name: 'Accept' }).count()).toBe(0);
     await page.keyboard.press('Escape');
+    // No contact came of it, on either side.
+    expect(await page.getByText('Alice Ames').count()).toBe(0);
+    expect(await a.page.getByText('Bob Brandt').count()).toBe(0);
   });
 
   it('B accepts with the right PIN and both list each other', async () => {
@@ -117,6 +168,39 @@ describe('two devices through three full nodes', () => {
     await b.shot('contact_on_b');
     await a.page.getByText('Bob Brandt').first().waitFor(LONG);
     await a.shot('contact_on_a');
+  });
+
+  it('both start the chat and messages both ways show in one order on both', async () => {
+    await startChat(a, 'Bob Brandt');
+    await startChat(b, 'Alice Ames');
+    for (const d of [a, b, a, b]) {
+      await say(d);
+      await bothShow(sent);
+    }
+    await a.shot('chat');
+    await b.shot('chat');
+  });
+
+  it('B closed: A sends three, B comes back and holds every message once', async () => {
+    await b.close();
+    for (let i = 0; i < 3; i++) await say(a);
+    await a.shot('sent_while_b_away');
+    await b.open();
+    await openChat(b, 'Alice Ames');
+    await bothShow(sent);
+    await b.shot('back_with_all');
+  });
+
+  it('A reloads right after a send, then B: nothing lost or doubled', async () => {
+    await say(a);
+    await a.page.reload();
+    await openChat(a, 'Bob Brandt');
+    await say(b);
+    await b.page.reload();
+    await openChat(b, 'Alice Ames');
+    await bothShow(sent);
+    await a.shot('after_reloads');
+    await b.shot('after_reloads');
   });
 
   it('has no page error on either device', () => {
