@@ -10,25 +10,10 @@ import {
   forgetWhenCollected,
 } from './ombrix_ffi.ts';
 import { base64UrlNoPadDecode, base64UrlNoPadEncode } from './value/base64url.ts';
+import { storedJsonText } from './value/json.ts';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-
-// The JSON text of a value; objects that know their JSON form (`toJson`) are written in it. The
-// replacer reads the holder's original value: `value` has already been through `toJSON`, which
-// value types keep for logs and which hides their secrets.
-function jsonText(object: unknown): string {
-  const text = JSON.stringify(
-    object,
-    function (this: Record<string, unknown>, key, value: unknown) {
-      const original = this[key];
-      const toJson = (original as { toJson?: unknown } | null)?.toJson;
-      return typeof toJson === 'function' ? toJson.call(original) : value;
-    },
-  );
-  if (text === undefined) throw new TypeError('the value has no JSON form');
-  return text;
-}
 
 // Stored bytes are outside data: a failure is a format failure, and its text never quotes them.
 function decodeJson(bytes: Uint8Array): unknown {
@@ -60,7 +45,7 @@ export abstract class OmbrixTableDB {
   storeJson(col: number, key: Uint8Array, object: unknown): Promise<void> {
     let value: Uint8Array;
     try {
-      value = utf8Encoder.encode(jsonText(object));
+      value = utf8Encoder.encode(storedJsonText(object));
     } catch (e) {
       return Promise.reject(e);
     }

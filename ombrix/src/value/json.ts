@@ -82,3 +82,21 @@ export function parseDecimal(text: string): bigint {
 export function readBigInt(json: unknown, where: string): bigint {
   return parseDecimal(readString(json, where));
 }
+
+/**
+ * The stored JSON text of a value: objects that know their data form (`toJson`) are written in
+ * it. The replacer reads the holder's original value, because `value` has already been through
+ * `toJSON`, which value types keep for logs and which hides their secrets.
+ */
+export function storedJsonText(object: unknown): string {
+  const text = JSON.stringify(
+    object,
+    function (this: Record<string, unknown>, key, value: unknown) {
+      const original = this[key];
+      const toJson = (original as { toJson?: unknown } | null)?.toJson;
+      return typeof toJson === 'function' ? toJson.call(original) : value;
+    },
+  );
+  if (text === undefined) throw new TypeError('the value has no JSON form');
+  return text;
+}

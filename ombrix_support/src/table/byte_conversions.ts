@@ -2,14 +2,11 @@
 // read-modify-write helpers built on them.
 
 import { type DescMessage, fromBinary, type MessageShape, toBinary } from '@bufbuild/protobuf';
+import { isJsonObject, storedJsonText } from '@dodozuziro/ombrix/value/json';
 import { FormatException } from '@dodozuziro/platform/errors';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-
-function isMap(json: unknown): json is Record<string, unknown> {
-  return typeof json === 'object' && json !== null && !Array.isArray(json);
-}
 
 // Decoded bytes are outside data: failures are format failures whose texts never quote them.
 function decodeJsonBytes(bytes: Uint8Array): unknown {
@@ -26,28 +23,13 @@ function decodeJsonBytes(bytes: Uint8Array): unknown {
   }
 }
 
-// Objects that know their stored JSON form (`toJson`) are written in it: `toJSON` is the log
-// form of value types and leaves their secrets out.
-function jsonText(object: unknown): string {
-  const text = JSON.stringify(
-    object,
-    function (this: Record<string, unknown>, key, value: unknown) {
-      const original = this[key];
-      const toJson = (original as { toJson?: unknown } | null)?.toJson;
-      return typeof toJson === 'function' ? toJson.call(original) : value;
-    },
-  );
-  if (text === undefined) throw new TypeError('the value has no JSON form');
-  return text;
-}
-
 export function jsonDecodeBytes<T>(fromJson: (json: unknown) => T, bytes: Uint8Array): T {
   return fromJson(decodeJsonBytes(bytes));
 }
 
 /** The UTF-8 bytes of the object's JSON text, in a fresh array of exactly that length. */
 export function jsonEncodeBytes(object: unknown): Uint8Array {
-  return utf8Encoder.encode(jsonText(object));
+  return utf8Encoder.encode(storedJsonText(object));
 }
 
 /**
@@ -62,7 +44,7 @@ export async function jsonUpdateBytes<T>(
   let old: T | undefined;
   if (oldBytes !== undefined) {
     const json = decodeJsonBytes(oldBytes);
-    if (!isMap(json)) throw new FormatException('JSON bytes do not hold a map');
+    if (!isJsonObject(json)) throw new FormatException('JSON bytes do not hold a map');
     old = fromJson(json);
   }
   const updated = await update(old);
@@ -81,7 +63,7 @@ export function genericFromJson<T>(
   fromJson: (json: Record<string, unknown>) => T,
 ): (json: unknown) => T {
   return (json) => {
-    if (!isMap(json)) throw new FormatException('Expected a JSON map');
+    if (!isJsonObject(json)) throw new FormatException('Expected a JSON map');
     return fromJson(json);
   };
 }
