@@ -225,7 +225,7 @@ export function ContactsBrowser(props: ContactsBrowserProps): ReactNode {
       if (e.kind === 'contact') {
         const key = contactLocalConversationRecordKey(e.contact);
         return (
-          <Box key={`c-${key}`} sx={{ mt: '4px' }}>
+          <Box key={`c-${key}`} data-testid="browser-row" sx={{ mt: '4px' }}>
             <ContactItemWidget
               contact={e.contact}
               disabled={false}
@@ -246,7 +246,7 @@ export function ContactsBrowser(props: ContactsBrowserProps): ReactNode {
         inboxKey = e.invitation.recipient + e.invitation.message;
       }
       return (
-        <Box key={`i-${inboxKey}`} sx={{ mt: '4px' }}>
+        <Box key={`i-${inboxKey}`} data-testid="browser-row" sx={{ mt: '4px' }}>
           <ContactInvitationItemWidget record={e.invitation} locator={locator} />
         </Box>
       );
