@@ -76,6 +76,8 @@ interface RoutingPeers {
 }
 
 const KAD_ID_CACHE = 4096;
+/** How long a walk that heard from enough nodes may go on learning nothing new. */
+const WALK_QUIET_MS = 150;
 
 export class FullNodes {
   readonly #node: NetworkNode;
@@ -179,7 +181,7 @@ export class FullNodes {
       timeoutMs > 0 &&
       this.#mustWalk()
     ) {
-      const walked = await this.#lookup(key, Math.min(timeoutMs, this.#resolveTimeoutMs()));
+      const walked = await this.#lookup(key, count, Math.min(timeoutMs, this.#resolveTimeoutMs()));
       found = walked.answered.length >= count ? walked.answered : walked.named;
       // A walk that heard from fewer nodes than asked for is used once, and made again next time.
       if (walked.answered.length >= count) {
@@ -236,6 +238,7 @@ export class FullNodes {
    */
   async #lookup(
     key: Uint8Array,
+    count: number,
     timeoutMs: number,
   ): Promise<{ answered: PeerId[]; named: PeerId[] }> {
     if (this.#node.getPeers().length === 0) return { answered: [], named: [] };
@@ -248,6 +251,21 @@ export class FullNodes {
     const clock = getClock();
     const out: PeerId[] = [];
     const named = new Map<string, PeerId>();
+    const responded = new Map<string, PeerId>();
+    let stop!: () => void;
+    const stopped = new Promise<void>((resolve) => {
+      stop = () => {
+        controller.abort();
+        resolve();
+      };
+    });
+    // Once enough nodes answered, a walk that learns nothing new for a moment is ended: its last
+    // requests often wait on a node that never answers.
+    let quiet: unknown;
+    const heard = () => {
+      if (quiet !== undefined) clock.clearTimeout(quiet);
+      if (responded.size >= count) quiet = clock.setTimeout(stop, WALK_QUIET_MS);
+    };
     const walk = (async () => {
       try {
         for await (const event of this.#node.services.dht.getClosestPeers(key, {
@@ -255,7 +273,9 @@ export class FullNodes {
         })) {
           if (event.name === 'FINAL_PEER') out.push(event.peer.id);
           else if (event.name === 'PEER_RESPONSE') {
+            responded.set(event.from.toString(), event.from);
             for (const p of event.closer) named.set(p.id.toString(), p.id);
+            heard();
           }
         }
       } catch {
@@ -263,19 +283,12 @@ export class FullNodes {
       }
     })();
     // The walk is told to stop at the time-out and is not waited for beyond it.
-    let timer: unknown;
-    await Promise.race([
-      walk,
-      new Promise<void>((resolve) => {
-        timer = clock.setTimeout(() => {
-          controller.abort();
-          resolve();
-        }, timeoutMs);
-      }),
-    ]);
+    const timer = clock.setTimeout(stop, timeoutMs);
+    await Promise.race([walk, stopped]);
     clock.clearTimeout(timer);
+    if (quiet !== undefined) clock.clearTimeout(quiet);
     // Only full nodes run Kademlia as servers, so every peer a walk finds is one.
-    const answered = [...out];
+    const answered = out.length > 0 ? out : [...responded.values()];
     for (const p of answered) named.set(p.toString(), p);
     const self = this.#node.peerId.toString();
     named.delete(self);
