@@ -6,15 +6,10 @@ import { unawaited } from '@dodozuziro/platform/uncaught';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ErrorPage,
-  PopControl,
-  ProgressIndicator,
-  showPopControlDialog,
-  useWindowSize,
-} from '../../layout/index.ts';
+import { ErrorPage, openDialog, ProgressIndicator, useWindowSize } from '../../layout/index.ts';
 import { useScaleConfig } from '../../theme/index.ts';
 import { translate } from '../../tools/index.ts';
 import { invitationInboxKey } from '../contact_invitation_list_cubit.ts';
@@ -176,7 +171,14 @@ export function ContactInvitationDisplayDialog(
     );
   }
   return (
-    <PopControl dismissible={!generated.isLoading}>
+    <Dialog
+      open
+      onClose={() => {
+        // While the invitation is being made the dialog cannot be dismissed.
+        if (!generated.isLoading) close();
+      }}
+      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none', m: 0 } } }}
+    >
       <Box
         data-testid="invitation-display"
         sx={{
@@ -197,7 +199,7 @@ export function ContactInvitationDisplayDialog(
       >
         {content}
       </Box>
-    </PopControl>
+    </Dialog>
   );
 }
 
@@ -211,14 +213,14 @@ ContactInvitationDisplayDialog.show = async function show(props: {
   const fingerprint = props.locator.accountInfoCubit.state.identityTypedPublicKey.value.toString();
   const generator = props.generator();
   try {
-    await showPopControlDialog<void>((close) => (
+    await openDialog<void>((close) => (
       <ContactInvitationDisplayDialog
         locator={props.locator}
         generator={generator}
         recipient={props.recipient}
         message={props.message}
         fingerprint={fingerprint}
-        close={() => close(undefined)}
+        close={() => close()}
       />
     ));
   } finally {

@@ -2,6 +2,7 @@
 // starts the creation and shows the display dialog while it runs.
 
 import { unawaited } from '@dodozuziro/platform/uncaught';
+import CheckIcon from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -155,21 +156,21 @@ export function CreateInvitationDialog({
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         <Chip
           label={translate('create_invitation_dialog.unlocked')}
-          color={encryptionKeyType === EncryptionKeyType.none ? 'primary' : 'default'}
+          icon={encryptionKeyType === EncryptionKeyType.none ? <CheckIcon /> : undefined}
           variant={encryptionKeyType === EncryptionKeyType.none ? 'filled' : 'outlined'}
           aria-pressed={encryptionKeyType === EncryptionKeyType.none}
           onClick={() => setEncryptionKeyType(EncryptionKeyType.none)}
         />
         <Chip
           label={translate('create_invitation_dialog.pin')}
-          color={encryptionKeyType === EncryptionKeyType.pin ? 'primary' : 'default'}
+          icon={encryptionKeyType === EncryptionKeyType.pin ? <CheckIcon /> : undefined}
           variant={encryptionKeyType === EncryptionKeyType.pin ? 'filled' : 'outlined'}
           aria-pressed={encryptionKeyType === EncryptionKeyType.pin}
           onClick={onPin}
         />
         <Chip
           label={translate('create_invitation_dialog.password')}
-          color={encryptionKeyType === EncryptionKeyType.password ? 'primary' : 'default'}
+          icon={encryptionKeyType === EncryptionKeyType.password ? <CheckIcon /> : undefined}
           variant={encryptionKeyType === EncryptionKeyType.password ? 'filled' : 'outlined'}
           aria-pressed={encryptionKeyType === EncryptionKeyType.password}
           onClick={onPassword}
