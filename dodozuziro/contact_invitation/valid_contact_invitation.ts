@@ -143,11 +143,16 @@ export class ValidContactInvitation {
     const isOwn = this.#isOwn();
     try {
       const pool = DHTRecordPool.instance;
+      const inboxKey = this.#contactRequestInboxKey;
+      // The parent the pool already knows, as for an acceptance: the validation may have
+      // opened the inbox under another account of this device.
+      const parent =
+        (await pool.getParentRecordKey(inboxKey)) ?? accountRecordKeyOf(this.#accountInfo);
       const inboxRecord = await pool.openRecordWrite(
-        this.#contactRequestInboxKey,
+        inboxKey,
         this.#writer,
         'ValidContactInvitation::reject::ContactRequestInbox',
-        accountRecordKeyOf(this.#accountInfo),
+        parent,
       );
       return await DHTDeletableExt.maybeDeleteScope(inboxRecord, !isOwn, async (inbox) => {
         if (await answeredByAnother(inbox, this.#ownSuperIdentityKey)) return false;

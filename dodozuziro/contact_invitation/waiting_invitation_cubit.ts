@@ -18,6 +18,8 @@ import {
   SignatureSchema,
 } from '@dodozuziro/ombrix_support/proto';
 import { sleep } from '@dodozuziro/platform/clock';
+import { isException } from '@dodozuziro/platform/errors';
+import { unawaited } from '@dodozuziro/platform/uncaught';
 import { AsyncTransformerCubit } from '@dodozuziro/state_tools/async_transformer_cubit';
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
 import type { AccountInfo, AccountRecordCubit } from '../account_manager/index.ts';
@@ -72,6 +74,14 @@ export class ContactRequestInboxCubit extends DefaultDHTRecordCubit<SignedContac
         },
       );
     }, decodeResponse);
+    // An answer written before the watch was placed would never be reported: read it once the
+    // watch stands.
+    unawaited(
+      this.refreshDefault().catch((e: unknown) => {
+        if (!isException(e)) throw e;
+        log.debug(`ContactRequestInboxCubit: reading the answer failed: ${e}`, e);
+      }),
+    );
   }
 
   override get typeName(): string {
