@@ -361,6 +361,9 @@ describe('watches', () => {
     await r.watch();
     await pool.tick();
     await settle();
+    // The grant itself polled once.
+    expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(1);
+    scripted.calls.length = 0;
     pool.processRemoteValueChange(
       new OmbrixUpdateValueChange({ key: r.key, subkeys: [], count: 0 }),
     );
@@ -375,13 +378,79 @@ describe('watches', () => {
     scripted.script('inspectDHTRecord', nothingNewer, nothingNewer);
     await pool.tick();
     await settle();
-    expect(scripted.callsOf('watchDHTValues')).toHaveLength(2);
+    expect(scripted.callsOf('watchDHTValues')).toHaveLength(1);
     expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(1);
     // Refused: still due at the next tick.
     await pool.tick();
     await settle();
-    expect(scripted.callsOf('watchDHTValues')).toHaveLength(3);
+    expect(scripted.callsOf('watchDHTValues')).toHaveLength(2);
     expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the same watch renewed while its lease runs', 'wait', 9_000, false],
+    ['the same watch renewed after its lease ran out', 'wait', 11_000, true],
+    ['the watch placed again after an end notice', 'end', 1_000, true],
+    ['a wider watch', 'widen', 1_000, true],
+  ] as const)(
+    'polls once a first watch is granted, and again for %s: %s',
+    async (_, then, ms, polls) => {
+      // Ahead of the core's time, which never goes back.
+      const clock = useFakeClock(Number(Ombrix.instance.now().value / 1000n) + 1000);
+      grant(10_000);
+      const r = await record(2);
+      await r.watch([range(0)]);
+      await pool.tick();
+      await settle();
+      expect(scripted.callsOf('inspectDHTRecord').map((c) => c.args[1])).toEqual([[range(0)]]);
+      if (then === 'end') {
+        pool.processRemoteValueChange(
+          new OmbrixUpdateValueChange({ key: r.key, subkeys: [], count: 0 }),
+        );
+      }
+      if (then === 'widen') await r.watch([range(0, 1)]);
+      await clock.advance(ms);
+      await pool.tick();
+      await settle();
+      expect(scripted.callsOf('watchDHTValues')).toHaveLength(2);
+      expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(polls ? 2 : 1);
+    },
+  );
+
+  it('hands a value that the network got before the watch to the watching handles, once', async () => {
+    grant(60_000);
+    const r = await record(3);
+    const seen = listenAll({ r });
+    await r.watch();
+    const data = await r.crypto.encrypt(utf8.encode('early'));
+    const value = new ValueData({ seq: 1, data, writer: r.writer!.key });
+    scripted.script(
+      'inspectDHTRecord',
+      () =>
+        new DHTRecordReport({
+          subkeys: [range(0, 2)],
+          offlineSubkeys: [],
+          localSeqs: [0, N, 0],
+          networkSeqs: [1, 0, 0],
+        }),
+    );
+    scripted.script('getDHTValue', () => value);
+    await pool.tick();
+    await settle();
+    // The watch brings the same value as well: told once. A later one is news again.
+    const change = (subkeys: ValueSubkeyRange[], v: ValueData) =>
+      new OmbrixUpdateValueChange({ key: r.key, subkeys, count: 5, value: v });
+    pool.processRemoteValueChange(change([range(0)], value));
+    pool.processRemoteValueChange(change([range(0, 2)], value));
+    const later = new ValueData({ seq: 2, data, writer: r.writer!.key });
+    pool.processRemoteValueChange(change([range(0)], later));
+    await settle();
+    expect(scripted.callsOf('getDHTValue').map((c) => c.args.slice(1))).toEqual([[0, true]]);
+    expect(seen).toEqual([
+      { who: 'r', local: false, data: 'early', subkeys: [[0, 1]] },
+      { who: 'r', local: false, data: undefined, subkeys: [[1, 2]] },
+      { who: 'r', local: false, data: 'early', subkeys: [[0, 0]] },
+    ]);
   });
 
   it('keeps a request made while the core answers a watch due, and applies it next', async () => {

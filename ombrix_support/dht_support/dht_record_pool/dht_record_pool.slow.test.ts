@@ -29,19 +29,20 @@ afterAll(async () => {
   await net?.close();
 });
 
-// A's new record of `subkeys` owner subkeys, and B's handle on it opened with A's owner key pair.
-async function shared(subkeys: number) {
+// A's new record of `subkeys` owner subkeys, and B's (or `to`'s) handle on it opened with A's
+// owner key pair.
+async function shared(subkeys: number, to: TestDevice = b) {
   const schema = a.stack.dhtTypes.DHTSchema.dflt({ oCnt: subkeys });
   const mine = await a.pool.createRecord('shared', { schema });
   await mine.eventualWriteBytes(utf8.encode('zero'));
-  const theirs = await b.pool.openRecordWrite(
-    b.recordKey(mine.key),
-    b.keyPair(mine.ownerKeyPair!),
+  const theirs = await to.pool.openRecordWrite(
+    to.recordKey(mine.key),
+    to.keyPair(mine.ownerKeyPair!),
     'shared-b',
     undefined,
   );
-  // B's local copy of subkey 0 is current, so only later writes are news to it.
-  await theirs.get({ refreshMode: b.stack.dht.DHTRecordRefreshMode.network });
+  // The local copy of subkey 0 is current, so only later writes are news to it.
+  await theirs.get({ refreshMode: to.stack.dht.DHTRecordRefreshMode.network });
   const seen: Seen[] = [];
   theirs.listen(
     (_r, data, subkeys) => {
@@ -54,6 +55,18 @@ async function shared(subkeys: number) {
     { localChanges: false },
   );
   return { mine, theirs, seen };
+}
+
+// "3-5" → [3, 4, 5].
+function expand(range: string): number[] {
+  const [low, high] = range.split('-').map(Number) as [number, number];
+  return Array.from({ length: high - low + 1 }, (_, i) => low + i);
+}
+
+/** Whether the ranges text `outer` ("0-1,3-3") holds every subkey of `inner`. */
+function cover(outer: string, inner: string): boolean {
+  const held = new Set(outer.split(',').flatMap(expand));
+  return expand(inner).every((s) => held.has(s));
 }
 
 describe('two devices', () => {
@@ -91,6 +104,42 @@ describe('two devices', () => {
     ]);
     await theirs.close();
     await mine.close();
+  });
+
+  it('gets the writes made after its read but before its watch was placed, each once', async () => {
+    // Ticked only here, so the write surely comes before the watch.
+    const c = await net.addDevice('C', { tickMs: 0 });
+    try {
+      const { mine, theirs, seen } = await shared(3, c);
+      await theirs.watch();
+      // Subkey 0 is newer on the network than C's copy; subkey 1 has no value on C at all.
+      await mine.eventualWriteBytes(utf8.encode('one'), { subkey: 0 });
+      await mine.eventualWriteBytes(utf8.encode('first'), { subkey: 1 });
+      const before = c.logged('watchDHTValues').length;
+      await c.tick();
+      await eventually(
+        () => (c.logged('watchDHTValues').length > before ? true : undefined),
+        'the watch call',
+      );
+      expect(c.logged('watchDHTValues').at(-1)).not.toContain('realExpiration=0,');
+      const reported = () => seen.flatMap((s) => s.subkeys.split(','));
+      await eventually(
+        () => (['0-0', '1-1'].every((r) => reported().some((s) => cover(s, r))) ? true : undefined),
+        'both early writes',
+      );
+      // A later write comes through the watch, after anything the early ones brought.
+      await mine.eventualWriteBytes(utf8.encode('two'), { subkey: 2 });
+      await eventually(() => (seen.some((s) => s.data === 'two') ? true : undefined), 'the watch');
+      expect(seen.find((s) => cover(s.subkeys, '0-0'))?.data).toBe('one');
+      expect(seen.every((s) => !s.local)).toBe(true);
+      // Each subkey is reported once.
+      const subkeys = reported().flatMap(expand);
+      expect(subkeys.sort()).toEqual([0, 1, 2]);
+      await theirs.close();
+      await mine.close();
+    } finally {
+      await c.stop();
+    }
   });
 
   it("finds the other's first write to a new subkey by polling while watches are refused", async () => {

@@ -29,6 +29,8 @@ import {
   DHTReportScope,
   DHTSchema,
   ValueSubkeyRange as Range,
+  removeSubkey,
+  type ValueData,
   type ValueSubkeyRange,
 } from '@dodozuziro/ombrix/types/dht_types';
 import { OmbrixUpdateValueChange } from '@dodozuziro/ombrix/types/ombrix_update';
@@ -65,6 +67,8 @@ export class _SharedDHTRecordData {
   unionWatchState: _WatchState | undefined;
   // Counts the times the flag was set, so a watch call clears only what it has seen.
   #watchRequests = 0;
+  // The last remote value handed to the handles, per subkey.
+  readonly #remoteValues = new Map<number, ValueData>();
 
   constructor(
     recordDescriptor: DHTRecordDescriptor,
@@ -89,6 +93,13 @@ export class _SharedDHTRecordData {
   /** Clears the flag unless it was set again after `seen`. */
   watchStateApplied(seen: number): void {
     if (this.#watchRequests === seen) this.needsWatchStateUpdate = false;
+  }
+
+  /** Remembers a remote value of the subkey; false when it is the one handed out last. */
+  _rememberRemoteValue(subkey: number, value: ValueData): boolean {
+    if (this.#remoteValues.get(subkey)?.equals(value) === true) return false;
+    this.#remoteValues.set(subkey, value);
+    return true;
   }
 
   toString(): string {
@@ -719,6 +730,8 @@ export class DHTRecordPool {
     ) {
       return;
     }
+    // Only a renewal of a lease still running leaves no time in which changes went unreported.
+    const newWatch = shared.needsWatchStateUpdate || !isLeaseRunning(shared.unionWatchState, now);
     try {
       const realExpiration = await shared.defaultRoutingContext.watchDHTValues(
         key,
@@ -737,6 +750,9 @@ export class DHTRecordPool {
         for (const h of info.openHandles) h._grantLease(realExpiration, renewalTime);
         // A request changed while the core answered stays due.
         shared.watchStateApplied(seen);
+        // A watch reports what changes once it is in force: what the network got after the
+        // handles read and before that is found by one poll.
+        if (newWatch) this.#pollWatch(key, info, combination);
         return;
       }
     } catch (e) {
@@ -800,9 +816,19 @@ export class DHTRecordPool {
     const info = this.#opened.get(change.key.toString());
     if (info === undefined) return;
     if (change.subkeys.length > 0 && change.count !== 0) {
-      for (const h of info.openHandles) {
-        h._addValueChange(false, change.value?.data, change.subkeys);
+      let subkeys: readonly ValueSubkeyRange[] = change.subkeys;
+      let data = change.value?.data;
+      const first = subkeys[0] as ValueSubkeyRange;
+      if (
+        change.value !== undefined &&
+        !info.shared._rememberRemoteValue(first.low, change.value)
+      ) {
+        // Told already: a poll and the watch can both bring one value. The rest is still news.
+        subkeys = removeSubkey(subkeys, first.low);
+        data = undefined;
+        if (subkeys.length === 0) return;
       }
+      for (const h of info.openHandles) h._addValueChange(false, data, subkeys);
       return;
     }
     // The watch ended: expired requests go, and the next tick renews or cancels.
@@ -821,6 +847,10 @@ export class DHTRecordPool {
 
 function isRenewalDue(state: _WatchState | undefined, now: Timestamp): boolean {
   return state?.renewalTime !== undefined && now.value > state.renewalTime.value;
+}
+
+function isLeaseRunning(state: _WatchState | undefined, now: Timestamp): boolean {
+  return state?.realExpiration !== undefined && now.value < state.realExpiration.value;
 }
 
 function subkeysText(subkeys: readonly ValueSubkeyRange[] | undefined): string {
