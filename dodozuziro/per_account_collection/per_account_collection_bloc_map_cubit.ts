@@ -77,7 +77,7 @@ export class PerAccountCollectionBlocMapCubit<
   }
 
   async updateState(
-    key: TypedKey,
+    _key: TypedKey,
     oldValue: LocalAccount | undefined,
     newValue: LocalAccount,
   ): Promise<void> {
@@ -90,7 +90,6 @@ export class PerAccountCollectionBlocMapCubit<
         'should remove LocalAccount and make a new one, not change it, if the superidentity record key has changed',
       );
     }
-    void key;
   }
 
   async removeFromState(key: TypedKey): Promise<void> {
