@@ -1,6 +1,14 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device, startWorld, type World } from './testing/devices.ts';
+import {
+  createAccount,
+  createInvitation,
+  LONG,
+  openChat,
+  pasteInvitation,
+  send,
+  startChat,
+} from './testing/flows.ts';
 
 let world: World;
 let a: Device;
@@ -19,81 +27,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-const LONG = { timeout: 90_000 };
-
-/** Closes the beta warning, unticking its box so that it does not show at the next start. */
-async function dismissBeta(page: Page): Promise<void> {
-  const dialog = page.getByRole('alertdialog').filter({ hasText: 'Beta software' });
-  await dialog.waitFor(LONG);
-  await dialog.getByRole('checkbox').uncheck();
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-async function createAccount(device: Device, name: string): Promise<void> {
-  const { page } = device;
-  await page.waitForURL(/\/new_account$/, LONG);
-  await page.getByLabel('Name').fill(name);
-  const create = page.getByRole('button', { name: 'Create' });
-  await expect.poll(() => create.isEnabled(), LONG).toBe(true);
-  await device.shot('new_account');
-  await create.click();
-  await page.waitForURL(/\/recovery_key$/, { timeout: 120_000 });
-  await page.getByRole('button', { name: 'View' }).click();
-  await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: 'Finish' }).click();
-  await page.waitForURL((u) => u.pathname === '/', LONG);
-  await dismissBeta(page);
-  await page.getByTestId('active-account').getByText(name).waitFor(LONG);
-  await device.shot('home');
-}
-
-async function openContacts(page: Page): Promise<void> {
-  if (await page.getByRole('button', { name: 'Add contact' }).isVisible()) return;
-  await page.getByRole('button', { name: 'Contacts' }).first().click();
-  await page.getByRole('button', { name: 'Add contact' }).waitFor(LONG);
-}
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  const input = page.getByLabel('PIN', { exact: true });
-  await input.waitFor(LONG);
-  await input.pressSequentially(pin);
-  // The dialog closes at the fourth digit; a second one (re-enter) starts empty.
-  await expect
-    .poll(async () => (await input.count()) === 0 || (await input.inputValue()) === '', LONG)
-    .toBe(true);
-}
-
 let invitation = '';
-
-async function pasteInvitation(page: Page, pin: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add contact' }).click();
-  await page.getByText('Paste Invite').click();
-  await page.getByLabel('Paste the contact invite here:').fill(invitation);
-  await enterPin(page, pin);
-}
-
-async function startChat(device: Device, contact: string): Promise<void> {
-  const { page } = device;
-  await openContacts(page);
-  await page.getByText(contact).first().click();
-  await page.getByRole('button', { name: 'New Chat' }).click();
-  await page.getByLabel('Message', { exact: true }).waitFor(LONG);
-}
-
-/** Opens the chat with `contact` from the chat list, as after a new start of the app. */
-async function openChat(device: Device, contact: string): Promise<void> {
-  const { page } = device;
-  await page.getByTestId('left-pane').getByText(contact).first().click(LONG);
-  await page.getByLabel('Message', { exact: true }).waitFor(LONG);
-}
-
-async function send(device: Device, text: string): Promise<void> {
-  const input = device.page.getByLabel('Message', { exact: true });
-  await input.fill(text);
-  await input.press('Enter');
-  await expect.poll(() => input.inputValue()).toBe('');
-}
 
 /** The tokens of the messages shown, from the top of the list to its bottom. */
 async function shown(device: Device): Promise<string[]> {
@@ -104,7 +38,14 @@ async function shown(device: Device): Promise<string[]> {
 /** Waits until both devices show exactly `tokens`, in one order. */
 async function bothShow(tokens: readonly string[]): Promise<void> {
   for (const d of [a, b]) {
-    await expect.poll(async () => [...(await shown(d))].sort(), LONG).toEqual([...tokens].sort());
+    try {
+      await expect
+        .poll(async () => [...(await shown(d))].sort(), { ...LONG, message: `device ${d.name}` })
+        .toEqual([...tokens].sort());
+    } catch (e) {
+      await d.shot('messages_missing');
+      throw e;
+    }
   }
   expect(await shown(a)).toEqual(await shown(b));
 }
@@ -125,29 +66,13 @@ describe('two devices through three full nodes', () => {
   });
 
   it('A makes a PIN-protected invitation and copies it', async () => {
-    const { page } = a;
-    await openContacts(page);
-    await a.shot('contacts');
-    await page.getByRole('button', { name: 'Add contact' }).click();
-    await page.getByText('Create Invite').click();
-    await page.getByLabel('Recipient').fill('Bob');
-    await page.getByRole('button', { name: 'PIN', exact: true }).click();
-    await enterPin(page, '4711');
-    await enterPin(page, '4711');
-    await a.shot('create_invitation');
-    await page.getByRole('button', { name: 'Generate Invite' }).click();
-    const copy = page.getByRole('button', { name: 'Copy Invitation' });
-    await copy.click(LONG);
-    await a.shot('invitation_shown');
-    invitation = await page.evaluate(() => navigator.clipboard.readText());
+    invitation = await createInvitation(a, 'Bob', '4711');
     expect(invitation).toContain('BEGIN DODOZUZIRO CONTACT INVITE');
-    await page.keyboard.press('Escape');
   });
 
   it('B is refused with a wrong PIN and nothing is created', async () => {
     const { page } = b;
-    await openContacts(page);
-    await pasteInvitation(page, '0000');
+    await pasteInvitation(page, invitation, '0000');
     await page.getByText('Invalid PIN').waitFor(LONG);
     await b.shot('wrong_pin');
     expect(await page.getByRole('button', { name: 'Accept' }).count()).toBe(0);
@@ -159,7 +84,7 @@ describe('two devices through three full nodes', () => {
 
   it('B accepts with the right PIN and both list each other', async () => {
     const { page } = b;
-    await pasteInvitation(page, '4711');
+    await pasteInvitation(page, invitation, '4711');
     const accept = page.getByRole('button', { name: 'Accept' });
     await accept.waitFor(LONG);
     await b.shot('invitation_validated');
