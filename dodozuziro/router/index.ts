@@ -5,6 +5,7 @@ export {
   dropRouteExtra,
   type RouteExtraState,
   routeExtraCount,
+  routeExtraDropped,
   routeExtraOf,
   routeExtraState,
 } from './route_extras.ts';

@@ -22,10 +22,26 @@ export function routeExtraOf(state: unknown): unknown {
   return typeof id === 'string' ? extras.get(id) : undefined;
 }
 
+const dropWaiters = new Map<string, (() => void)[]>();
+
 /** Drops the extra of a location's state, when its page goes. */
 export function dropRouteExtra(state: unknown): void {
   const id = (state as Partial<RouteExtraState> | null | undefined)?.extra;
-  if (typeof id === 'string') extras.delete(id);
+  if (typeof id !== 'string') return;
+  extras.delete(id);
+  const waiters = dropWaiters.get(id);
+  dropWaiters.delete(id);
+  for (const w of waiters ?? []) w();
+}
+
+/** Resolves when the page shown with `state` goes, so that a push can wait for its pop. */
+export function routeExtraDropped(state: RouteExtraState): Promise<void> {
+  if (!extras.has(state.extra)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const waiters = dropWaiters.get(state.extra) ?? [];
+    waiters.push(resolve);
+    dropWaiters.set(state.extra, waiters);
+  });
 }
 
 /** How many extras are kept; for tests. */

@@ -22,7 +22,7 @@ import {
 } from '../../account_manager/index.ts';
 import { packageInfoVersion } from '../../app/package_info.ts';
 import { PerAccountCollectionBlocMapCubit } from '../../per_account_collection/index.ts';
-import { routeExtraState } from '../../router/route_extras.ts';
+import { routeExtraDropped, routeExtraState } from '../../router/route_extras.ts';
 import {
   cssColor,
   rootAssets,
@@ -160,9 +160,11 @@ export function DrawerMenu(): ReactNode {
     singleFuture(tag, () => AccountRepository.instance.switchToAccount(key));
   // The tag stays busy until the editor closes: the push resolves when its route pops.
   const doEditClick = (key: TypedKey, spec: AccountSpec, pointer: unknown) =>
-    singleFuture(tag, () =>
-      navigate('/edit_account', { state: routeExtraState([key, spec, pointer]) }),
-    );
+    singleFuture(tag, async () => {
+      const state = routeExtraState([key, spec, pointer]);
+      await navigate('/edit_account', { state });
+      await routeExtraDropped(state);
+    });
 
   const loggedIn: ReactNode[] = [];
   const others: ReactNode[] = [];
