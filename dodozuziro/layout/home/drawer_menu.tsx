@@ -34,6 +34,7 @@ import { translate } from '../../tools/index.ts';
 import { AvatarWidget } from '../views/avatar_widget.tsx';
 import { ErrorPage, ProgressIndicator } from '../views/progress.tsx';
 import { SignalStrengthMeterWidget } from '../views/signal_strength_meter.tsx';
+import { drawerEntries } from './drawer_entries.ts';
 
 type TypedKey = Typed<FixedEncodedString43>;
 
@@ -166,42 +167,35 @@ export function DrawerMenu(): ReactNode {
       await routeExtraDropped(state);
     });
 
-  const loggedIn: ReactNode[] = [];
-  const others: ReactNode[] = [];
-  for (const account of localAccounts) {
-    const key = account.superIdentity.recordKey;
-    const selected = active?.equals(key) === true;
-    const collection = collections.get(key);
-    const recordState = collection?.avAccountRecordState;
-    if (collection === undefined || recordState === undefined) {
-      others.push(
-        <AccountEntry
+  const entries = drawerEntries(localAccounts, (k) => collections.get(k), active).map(
+    ({ account, selected, collection }) => {
+      const key = account.superIdentity.recordKey;
+      const recordState = collection?.avAccountRecordState;
+      if (collection === undefined || recordState === undefined) {
+        return (
+          <AccountEntry
+            key={key.toString()}
+            name={account.name}
+            scale={scheme.gray}
+            selected={selected}
+            onTap={() => doSwitchClick(key)}
+          />
+        );
+      }
+      const box = (bg: ScaleColor['step6'], child: ReactNode) => (
+        <Box
           key={key.toString()}
-          name={account.name}
-          scale={scheme.gray}
-          selected={selected}
-          onTap={() => doSwitchClick(key)}
-        />,
+          sx={{ borderRadius: `${radius}px`, backgroundColor: cssColor(bg), mb: '8px', p: 1 }}
+        >
+          {child}
+        </Box>
       );
-      continue;
-    }
-    const box = (bg: ScaleColor['step6'], child: ReactNode) => (
-      <Box
-        key={key.toString()}
-        sx={{ borderRadius: `${radius}px`, backgroundColor: cssColor(bg), mb: '8px', p: 1 }}
-      >
-        {child}
-      </Box>
-    );
-    const record = recordState.asData?.value;
-    const error = recordState.asError;
-    if (error !== undefined)
-      loggedIn.push(box(scheme.error.step6, <ErrorPage error={error.error} />));
-    else if (record === undefined)
-      loggedIn.push(box(scheme.gray.step6, <ProgressIndicator size={34} />));
-    else {
+      const record = recordState.asData?.value;
+      const error = recordState.asError;
+      if (error !== undefined) return box(scheme.error.step6, <ErrorPage error={error.error} />);
+      if (record === undefined) return box(scheme.gray.step6, <ProgressIndicator size={34} />);
       const pointer = collection.accountInfo.userLogin?.accountRecordInfo.accountRecord;
-      loggedIn.push(
+      return (
         <Box key={key.toString()} sx={{ mb: '8px' }}>
           <AccountEntry
             name={record.profile?.name ?? account.name}
@@ -210,10 +204,10 @@ export function DrawerMenu(): ReactNode {
             onTap={() => doSwitchClick(key)}
             onEdit={() => doEditClick(key, AccountSpec.fromProto(record), pointer)}
           />
-        </Box>,
+        </Box>
       );
-    }
-  }
+    },
+  );
 
   const title = rootAssets().get('assets/images/title.svg');
   const background = config.strongBorders
@@ -256,8 +250,7 @@ export function DrawerMenu(): ReactNode {
         {translate('menu.accounts')}
       </Typography>
       <Box sx={{ flex: 1, overflowY: 'auto' }} role="list" aria-label={translate('menu.accounts')}>
-        {loggedIn}
-        {others}
+        {entries}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
         <Tooltip title={translate('menu.settings_tooltip')}>
