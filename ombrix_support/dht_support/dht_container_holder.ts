@@ -44,7 +44,7 @@ export function _jobFailure(e: unknown): unknown {
   return e instanceof WaitAllError ? e.errors[0] : e;
 }
 
-interface _DHTContainer {
+export interface _DHTContainer {
   listen(onChange: () => void): Promise<StreamSubscription>;
   close(): Promise<unknown>;
 }

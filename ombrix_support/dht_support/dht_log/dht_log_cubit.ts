@@ -1,12 +1,8 @@
 // A state holder that opens a log, keeps it open and publishes its newest elements (a window of
 // at most 256), decoded and each marked online or offline, every time the log changes.
 
-import type {
-  BusyAction,
-  BusyEmit,
-} from '@dodozuziro/concurrency_tools/single_stateless_processor';
+import type { BusyEmit } from '@dodozuziro/concurrency_tools/single_stateless_processor';
 import { SingleStatelessProcessor } from '@dodozuziro/concurrency_tools/single_stateless_processor';
-import { Cubit } from '@dodozuziro/platform/cubit';
 import {
   combineHashes,
   deepEquals,
@@ -15,15 +11,11 @@ import {
 } from '@dodozuziro/platform/equality';
 import { stackOf } from '@dodozuziro/platform/uncaught';
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
-import {
-  BlocBusyState,
-  type BlocBusyWrapper,
-  BlocBusyWrapperHelper,
-} from '@dodozuziro/state_tools/bloc_busy_wrapper';
+import type { BlocBusyState } from '@dodozuziro/state_tools/bloc_busy_wrapper';
 import { DynamicDebug } from '../../src/dynamic_debug.ts';
 import { OnlineElementState } from '../../src/table/online_element_state.ts';
 import { _windowRange } from '../../src/window_range.ts';
-import { _DHTContainerHolder } from '../dht_container_holder.ts';
+import { _DHTContainerCubit } from '../dht_container_cubit.ts';
 import type { DHTLog } from './dht_log.ts';
 import type { _DHTLogRead, _DHTLogWrite } from './dht_log_views.ts';
 
@@ -80,13 +72,7 @@ export class DHTLogStateData<T> implements ValueObject {
 
 export type DHTLogCubitState<T> = BlocBusyState<AsyncValue<DHTLogStateData<T>>>;
 
-export class DHTLogCubit<T>
-  extends Cubit<DHTLogCubitState<T>>
-  implements BlocBusyWrapper<AsyncValue<DHTLogStateData<T>>>
-{
-  readonly #busy: BlocBusyWrapperHelper<AsyncValue<DHTLogStateData<T>>>;
-  // Its runs are the refreshes in progress; close waits for them before closing the log.
-  readonly #holder: _DHTContainerHolder<DHTLog>;
+export class DHTLogCubit<T> extends _DHTContainerCubit<DHTLog, DHTLogStateData<T>> {
   readonly #decodeElement: (bytes: Uint8Array) => T;
   readonly #updateProcessor = new SingleStatelessProcessor();
   readonly #windowTail = 0;
@@ -94,52 +80,33 @@ export class DHTLogCubit<T>
   readonly #follow = true;
   readonly #refreshWaiters: Array<() => void> = [];
   readonly #servedWaiters: Array<() => void> = [];
-  #closing: Promise<void> | undefined;
 
   constructor(open: () => Promise<DHTLog>, decodeElement: (bytes: Uint8Array) => T) {
-    super(new BlocBusyState(false, AsyncValue.loading()));
-    this.#busy = new BlocBusyWrapperHelper(this, (s) => this.#publish(s));
+    super(open);
     this.#decodeElement = decodeElement;
-    this.#holder = new _DHTContainerHolder(
-      open,
-      (e) => {
-        const stack = stackOf(e);
-        this.addError(e, stack);
-        this.#publish(new BlocBusyState(false, AsyncValue.error(e, stack)));
-      },
-      () => this.#update(),
-    );
   }
 
   override get typeName(): string {
     return 'DHTLogCubit';
   }
 
-  get isBusy(): boolean {
-    return this.#busy.isBusy;
-  }
-
-  busy(action: BusyAction<AsyncValue<DHTLogStateData<T>>>): Promise<void> {
-    return this.#busy.busy(action);
-  }
-
   /** Asks for one refresh of the window; settles once a refresh begun after this call ended. */
   refresh(): Promise<void> {
-    if (this.#closing !== undefined || this.#holder.container === undefined) {
+    if (this._isClosing || this._holder.container === undefined) {
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
       this.#refreshWaiters.push(resolve);
-      this.#update();
+      this._requestRefresh();
     });
   }
 
-  #update(): void {
-    if (this.#closing !== undefined) return;
+  protected override _requestRefresh(): void {
+    if (this._isClosing) return;
     this.#updateProcessor.busyUpdate<AsyncValue<DHTLogStateData<T>>>(
       (action) =>
         // Settled once the run has published its not-busy state.
-        this.#holder.runs.track(this.busy(action), () => {
+        this._holder.runs.track(this.busy(action), () => {
           for (const w of this.#servedWaiters.splice(0)) w();
         }),
       async (record) => {
@@ -154,7 +121,7 @@ export class DHTLogCubit<T>
   }
 
   async #refreshInner(record: BusyEmit<AsyncValue<DHTLogStateData<T>>>): Promise<void> {
-    const log = this.#holder.container;
+    const log = this._holder.container;
     if (log === undefined || !log.isOpen) return;
     try {
       const data = await log.operate(async (read) => {
@@ -192,7 +159,7 @@ export class DHTLogCubit<T>
     if (length === 0) return Object.freeze([]);
     const { start, end } = _windowRange(length, tail, count);
     const offline =
-      this.#holder.container?.writer === undefined ? undefined : await reader.getOfflinePositions();
+      this._holder.container?.writer === undefined ? undefined : await reader.getOfflinePositions();
     const elements = await reader.getRange(start, end - start);
     if (elements === undefined) return undefined;
     return Object.freeze(
@@ -203,32 +170,15 @@ export class DHTLogCubit<T>
     );
   }
 
-  #publish(state: DHTLogCubitState<T>): void {
-    if (!this.isClosed) this.emit(state);
-  }
-
   async operate<R>(action: (read: _DHTLogRead) => Promise<R>): Promise<R> {
-    return (await this.#holder.opened()).operate(action);
+    return (await this._holder.opened()).operate(action);
   }
 
   async operateAppendEventual<R>(action: (write: _DHTLogWrite) => Promise<R>): Promise<R> {
-    return (await this.#holder.opened()).operateAppendEventual(action);
+    return (await this._holder.opened()).operateAppendEventual(action);
   }
 
-  /**
-   * Waits for the open job (stopping its retries) and any refresh in progress, then closes the
-   * log when this holder opened it, and itself.
-   */
-  override close(): Promise<void> {
-    this.#closing ??= this.#close();
-    return this.#closing;
-  }
-
-  async #close(): Promise<void> {
-    await this.#holder.close(async (openFailure) => {
-      for (const w of [...this.#servedWaiters.splice(0), ...this.#refreshWaiters.splice(0)]) w();
-      if (openFailure !== undefined) this.addError(openFailure, stackOf(openFailure));
-      await super.close();
-    });
+  protected override _onReleased(): void {
+    for (const w of [...this.#servedWaiters.splice(0), ...this.#refreshWaiters.splice(0)]) w();
   }
 }
