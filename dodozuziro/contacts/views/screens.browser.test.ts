@@ -230,7 +230,7 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     // An empty invitation sorts first; capitals before small letters.
     const order = ['Invitation', 'Ann Lee', 'Carla', 'Robbie (Robin Hill)', 'zed (Zed Zoe)'];
     expect(rows).toHaveLength(order.length);
-    rows.forEach((row, i) => expect(row.split('\n')).toContain(order[i]));
+    for (const [i, row] of rows.entries()) expect(row.split('\n')).toContain(order[i]);
     await page.screenshot({ path: resolve(shots, 'contacts_wide.png') });
 
     await page.getByLabel('Search').fill('ROB');
