@@ -6,6 +6,7 @@ import { OmbrixAPIExceptionTryAgain } from '@dodozuziro/ombrix/ombrix_api_except
 import { Timestamp } from '@dodozuziro/ombrix/types/crypto_types';
 import {
   DHTRecordReport,
+  type DHTReportScope,
   DHTSchema,
   ValueData,
   ValueSubkeyRange,
@@ -416,6 +417,37 @@ describe('watches', () => {
       expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(polls ? 2 : 1);
     },
   );
+
+  it('polls again after a running poll for a watch granted meanwhile', async () => {
+    grant(60_000);
+    const r = await record(3);
+    await r.watch([range(0)]);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    scripted.script('inspectDHTRecord', async (args) => {
+      await gate;
+      return scripted.inner.inspectDHTRecord(
+        r.key,
+        args[1] as ValueSubkeyRange[],
+        args[2] as DHTReportScope,
+      );
+    });
+    await pool.tick();
+    await settle();
+    await r.watch([range(0, 2)]);
+    await pool.tick();
+    await settle();
+    expect(scripted.callsOf('watchDHTValues')).toHaveLength(2);
+    expect(scripted.callsOf('inspectDHTRecord')).toHaveLength(1);
+    release();
+    await settle();
+    expect(scripted.callsOf('inspectDHTRecord').map((c) => c.args[1])).toEqual([
+      [range(0)],
+      [range(0, 2)],
+    ]);
+  });
 
   it('hands a value that the network got before the watch to the watching handles, once', async () => {
     grant(60_000);

@@ -183,6 +183,9 @@ export class DHTRecordPool {
   readonly #watchStateProcessors = new Map<string, WatchStateProcessor>();
   readonly #closingProcessors = new Map<string, Promise<void>>();
   readonly #opening = new Set<OpeningRecord>();
+  // The poll running for a key, and the one a new watch asked for while it ran.
+  readonly #pollRuns = new Map<string, Promise<void>>();
+  readonly #pollsAfter = new Map<string, { info: _OpenedRecordInfo; combination: _WatchState }>();
 
   private constructor(
     log: DHTRecordPoolLog | undefined,
@@ -752,7 +755,7 @@ export class DHTRecordPool {
         shared.watchStateApplied(seen);
         // A watch reports what changes once it is in force: what the network got after the
         // handles read and before that is found by one poll.
-        if (newWatch) this.#pollWatch(key, info, combination);
+        if (newWatch) this.#pollWatch(key, info, combination, { afterBusy: true });
         return;
       }
     } catch (e) {
@@ -773,16 +776,47 @@ export class DHTRecordPool {
     }
   }
 
-  #pollWatch(key: RecordKey, info: _OpenedRecordInfo, combination: _WatchState): void {
+  /**
+   * `afterBusy`: while a poll of the key runs, poll once more after it rather than not at all,
+   * since the running one may cover fewer subkeys or have read the network before the grant.
+   */
+  #pollWatch(
+    key: RecordKey,
+    info: _OpenedRecordInfo,
+    combination: _WatchState,
+    options: { afterBusy?: boolean } = {},
+  ): void {
     const keyText = key.toString();
-    singleFuture(`DHTRecordPool|_pollWatch|${keyText}`, async () => {
-      try {
-        await this.#pollWatchOnce(key, info, combination);
-      } catch (e) {
-        // A record closed while its poll ran has nothing left to poll for.
-        if (this.#opened.get(keyText) === info) throw e;
-      }
-    });
+    const onBusy = () => {
+      const queued = this.#pollsAfter.has(keyText);
+      this.#pollsAfter.set(keyText, { info, combination });
+      const running = this.#pollRuns.get(keyText);
+      if (queued || running === undefined) return;
+      // After the running poll has given up its tag, so the next one finds it free.
+      const next = () => {
+        const after = this.#pollsAfter.get(keyText);
+        this.#pollsAfter.delete(keyText);
+        if (after === undefined || this.#opened.get(keyText) !== after.info) return;
+        queueMicrotask(() => this.#pollWatch(key, after.info, after.combination, options));
+      };
+      running.then(next, next);
+    };
+    singleFuture(
+      `DHTRecordPool|_pollWatch|${keyText}`,
+      () => {
+        const run = this.#pollWatchOnce(key, info, combination).catch((e: unknown) => {
+          // A record closed while its poll ran has nothing left to poll for.
+          if (this.#opened.get(keyText) === info) throw e;
+        });
+        this.#pollRuns.set(keyText, run);
+        const forget = () => {
+          if (this.#pollRuns.get(keyText) === run) this.#pollRuns.delete(keyText);
+        };
+        run.then(forget, forget);
+        return run;
+      },
+      options.afterBusy === true ? { onBusy } : {},
+    );
   }
 
   async #pollWatchOnce(
