@@ -44,6 +44,8 @@ export const KNOWN_ISSUES_URL = 'https://dodozuziro.invalid/known-issues';
 
 const DRAWER_MS = 250;
 
+let betaWarningShown = false;
+
 export interface DrawerController {
   readonly isOpen: boolean;
   open(): void;
@@ -237,7 +239,12 @@ export function HomeScreen(): ReactNode {
     unawaited(
       (async () => {
         const prefs = preferencesCubit.state.asData?.value;
-        if (prefs === undefined || prefs.notificationsPreference.displayBetaWarning) {
+        // The home screen comes back after every page pushed over it: the warning is for the start.
+        if (
+          !betaWarningShown &&
+          (prefs === undefined || prefs.notificationsPreference.displayBetaWarning)
+        ) {
+          betaWarningShown = true;
           await showBetaWarning();
         }
         if (live && !hasActiveRef.current) setOpen(true);
