@@ -13,7 +13,6 @@ type Info = NonNullable<ReturnType<Device['AccountRepository']['instance']['getA
 
 const nodes: NodeProcess[] = [];
 const started: { app: Device; ticker: ReturnType<typeof setInterval> }[] = [];
-const tickCounts = new Map<Device, number>();
 const holders: { close(): Promise<void> }[] = [];
 
 async function startDevice(): Promise<Device> {
@@ -31,7 +30,6 @@ async function startDevice(): Promise<Device> {
       .catch(() => undefined)
       .finally(() => {
         ticking = false;
-        tickCounts.set(app, (tickCounts.get(app) ?? 0) + 1);
       });
   }, 1000);
   started.push({ app, ticker });
@@ -113,12 +111,6 @@ function messagesHolder(side: Side, peer: Side, conversation: Conversations): Me
   return h;
 }
 
-/** Waits for `count` more completed ticks: the pool sets the holders' watches on its ticks. */
-async function ticks(app: Device, count: number): Promise<void> {
-  const target = (tickCounts.get(app) ?? 0) + count;
-  await eventually(() => ((tickCounts.get(app) ?? 0) >= target ? true : undefined), 'ticks');
-}
-
 const textOf = (h: Messages): string[] =>
   (h.state.asData?.value.window ?? []).map((m) =>
     m.content.kind.case === 'text' ? m.content.kind.value.text : '?',
@@ -153,7 +145,6 @@ describe('two devices chatting through full nodes', () => {
     const onA = messagesHolder(a, b, await openConversation(a, b));
     const onB = messagesHolder(b, a, await openConversation(b, a));
     await eventually(() => (onA.state.isData && onB.state.isData) || undefined, 'both holders');
-    await Promise.all([ticks(a.app, 2), ticks(b.app, 2)]);
     const { create } = await import('@bufbuild/protobuf');
     const sent: string[] = [];
     for (let round = 1; round <= 3; round++) {
