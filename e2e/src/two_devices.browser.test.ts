@@ -128,6 +128,19 @@ describe('two devices through three full nodes', () => {
     await b.shot('after_reloads');
   });
 
+  it("A's drawer lists the account with the version line and closes on a tap", async () => {
+    const { page } = a;
+    await page.getByRole('button', { name: 'Accounts menu' }).click();
+    const drawer = page.getByTestId('drawer-menu');
+    await drawer.getByText('Alice Ames').waitFor();
+    expect(await page.getByTestId('version').innerText()).toMatch(/^Version \d+\.\d+\.\d+$/);
+    await a.shot('drawer');
+    await page.getByTestId('home-main-cover').click();
+    await expect
+      .poll(() => page.getByTestId('home-screen').getAttribute('data-drawer'))
+      .toBe('closed');
+  });
+
   it('has no page error on either device', () => {
     expect([...a.pageErrors, ...b.pageErrors]).toEqual([]);
   });
