@@ -667,6 +667,34 @@ describe('failures during a call', () => {
   });
 });
 
+describe('a watch whose count runs out', () => {
+  it('leaves the full node, so that it no longer counts against the watcher', async () => {
+    net = await TestNetwork.create({
+      fullNodes: 1,
+      appNodes: 2,
+      configure: (config, role) => {
+        if (role !== 'full') return;
+        (config.network as Record<string, Record<string, unknown>>).dht!.public_watch_limit = 1;
+      },
+    });
+    const [a, b] = net.appNodes as [TestNode, TestNode];
+    const full = net.fullNodes[0]!;
+    const first = await sharedRecord(a);
+    const second = await sharedRecord(a);
+    for (const r of [first, second]) await b.engine.openRecord(r.key, undefined);
+    expect(await b.engine.watchValues(first.key, [], 0n, 1)).toBeGreaterThan(0n);
+    const from = b.updates.length;
+    await a.engine.setValue(first.key, 0, text('the one change'), undefined);
+    await b.waitForUpdate((u) => u.kind === 'ValueChange', 'the change', from);
+    await eventually(
+      () => (full.network.server?.watchCount === 0 ? true : undefined),
+      'the used-up watch to leave the full node',
+    );
+    expect(b.network.client.watchCount).toBe(0);
+    expect(await b.engine.watchValues(second.key, [], 0n, UNLIMITED)).toBeGreaterThan(0n);
+  });
+});
+
 describe('a watch whose holders are gone', () => {
   /** B watches A's record on the only full node, which then restarts empty while A is cut off. */
   async function watchedOnRestartedNode() {
