@@ -168,9 +168,7 @@ describe('two devices', () => {
         },
         'the poll to find the write',
         5000,
-      ).catch(() => undefined);
-      console.log('MUTEX', performance.now());
-      console.log(b.logged('DEBUGPOLL').slice(0, 5), b.logged('watchDHT').slice(-2));
+      );
       expect(seen[0]).toEqual({
         local: false,
         data: 'first',
