@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device, startWorld, type World } from './testing/devices.ts';
+import { Device, shotsDir, startWorld, type World } from './testing/devices.ts';
 import {
   createAccount,
   createInvitation,
@@ -139,6 +139,22 @@ describe('two devices through three full nodes', () => {
     await expect
       .poll(() => page.getByTestId('home-screen').getAttribute('data-drawer'))
       .toBe('closed');
+  });
+
+  it('a second tab of the same profile keeps the splash and says why', async () => {
+    const tab = await a.context!.newPage();
+    try {
+      await tab.goto(world.url);
+      const error = tab.getByTestId('splash-error');
+      await error.waitFor(LONG);
+      expect((await error.innerText()).length).toBeGreaterThan(0);
+      await tab.screenshot({ path: `${shotsDir}/a_second_tab.png` });
+      expect(await tab.getByTestId('home-screen').count()).toBe(0);
+    } finally {
+      await tab.close();
+    }
+    // The first tab goes on.
+    await a.page.getByTestId('active-account').getByText('Alice Ames').waitFor();
   });
 
   it('has no page error on either device', () => {
