@@ -210,6 +210,31 @@ describe('ChatComponentCubit names and title', () => {
     await settled(cubit, (s) => s.title === 'Later');
   });
 
+  it('reads the remote key from the state when the conversation holder does not name it', async () => {
+    const accountRecordCubit = new Holder(AsyncValue.data(account('Me')));
+    const contactListCubit = new Holder(contactsState([contact('Bobby', 'Bob')]));
+    const activeConversationCubit = Object.assign(
+      new Holder<AsyncValue<ActiveConversationView>>(AsyncValue.loading()),
+      { input: {} },
+    );
+    const messagesCubit = new MessagesHolder(windowOf([messageState(REMOTE, 1000n, 'hi')]));
+    const cubit = ChatComponentCubit.singleContact({
+      accountInfo: { identityTypedPublicKey: LOCAL },
+      accountRecordCubit,
+      activeConversationCubit,
+      contactListCubit,
+      messagesCubit,
+    });
+    open.push(cubit);
+    await settled(cubit, (s) => s.title === 'Empty Chat');
+    activeConversationCubit.set(
+      AsyncValue.data({ remoteIdentityPublicKey: REMOTE, remoteConversation: conversation('Bob') }),
+    );
+    await settled(cubit, (s) => s.title === 'Bobby (Bob)');
+    messagesCubit.set(windowOf([messageState(REMOTE, 2000n, 'again')]));
+    await settled(cubit, (s) => shown(s)[0]?.[0] === 'Bobby (Bob)');
+  });
+
   it('shows own messages under the own key until the account record loads', async () => {
     const { cubit, accountRecordCubit, messagesCubit } = make({
       accountRecord: AsyncValue.loading(),

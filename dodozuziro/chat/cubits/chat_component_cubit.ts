@@ -4,7 +4,7 @@
 import { create } from '@bufbuild/protobuf';
 import { singleFuture } from '@dodozuziro/concurrency_tools/single_future';
 import { WaitSet } from '@dodozuziro/concurrency_tools/wait_set';
-import type { FixedEncodedString43, Typed } from '@dodozuziro/ombrix/types/crypto_types';
+import { type FixedEncodedString43, Typed } from '@dodozuziro/ombrix/types/crypto_types';
 import type { OnlineElementState } from '@dodozuziro/ombrix_support';
 import { ProtoTypedKey, TypedKeySchema } from '@dodozuziro/ombrix_support/proto';
 import { Cubit, type StateHolder } from '@dodozuziro/platform/cubit';
@@ -213,12 +213,22 @@ export class ChatComponentState implements ValueObject {
 
 /** What the view model reads of an active conversation's state. */
 export interface ActiveConversationView {
+  readonly remoteIdentityPublicKey?: TypedKey;
   readonly remoteConversation: Conversation | undefined;
 }
 
-/** An active conversation's holder: its state, and the conversation holder it transforms. */
+/**
+ * An active conversation's holder: its state, and the conversation holder it transforms. The
+ * remote identity key is read from the input holder when it offers one, else from the state.
+ */
 export interface ActiveConversationHolder extends StateHolder<AsyncValue<ActiveConversationView>> {
-  readonly input: { readonly remoteIdentityPublicKey: TypedKey };
+  readonly input: object;
+}
+
+function remoteKeyOf(holder: ActiveConversationHolder): TypedKey | undefined {
+  const input = holder.input as { readonly remoteIdentityPublicKey?: unknown };
+  const key = input.remoteIdentityPublicKey ?? holder.state.asData?.value.remoteIdentityPublicKey;
+  return key instanceof Typed ? (key as TypedKey) : undefined;
 }
 
 /** What the view model needs of the messages holder. */
@@ -264,7 +274,8 @@ export class ChatComponentCubit extends Cubit<ChatComponentState> {
   readonly #accountRecordSubscription: StreamSubscription;
   readonly #messagesSubscription: StreamSubscription;
   readonly #contactListSubscription: StreamSubscription;
-  readonly #conversationSubscriptions = new Map<string, StreamSubscription>();
+  // By holder: a holder whose key is not known yet is followed until its state names it.
+  readonly #conversationSubscriptions = new Map<ActiveConversationHolder, StreamSubscription>();
   readonly #initWait = new WaitSet<void>();
   /** Logical pixels the chat view adds to its scroll position at its next build. */
   pendingScrollAdjustment = 0;
@@ -368,24 +379,29 @@ export class ChatComponentCubit extends Cubit<ChatComponentState> {
     const followed = new Set(this.#conversationSubscriptions.keys());
     const remoteUsers = new Map(this.state.remoteUsers);
     for (const cubit of this.#conversationCubits) {
-      const key = cubit.input.remoteIdentityPublicKey;
-      const id = key.toString();
-      if (followed.has(id)) {
-        followed.delete(id);
+      if (followed.has(cubit)) {
+        followed.delete(cubit);
       } else {
         this.#conversationSubscriptions.set(
-          id,
-          cubit.stream.listen((s) => this.#onChangedConversation(key, s)),
+          cubit,
+          cubit.stream.listen((s) => {
+            const key = remoteKeyOf(cubit);
+            if (key !== undefined) this.#onChangedConversation(key, s);
+          }),
         );
       }
+      const key = remoteKeyOf(cubit);
       const data = cubit.state.asData;
-      if (data !== undefined) remoteUsers.set(id, this.#remoteUser(key, data.value));
+      if (key !== undefined && data !== undefined) {
+        remoteUsers.set(key.toString(), this.#remoteUser(key, data.value));
+      }
     }
     const cancels: Promise<void>[] = [];
-    for (const id of followed) {
-      remoteUsers.delete(id);
-      const sub = this.#conversationSubscriptions.get(id);
-      this.#conversationSubscriptions.delete(id);
+    for (const cubit of followed) {
+      const key = remoteKeyOf(cubit);
+      if (key !== undefined) remoteUsers.delete(key.toString());
+      const sub = this.#conversationSubscriptions.get(cubit);
+      this.#conversationSubscriptions.delete(cubit);
       if (sub !== undefined) cancels.push(sub.cancel());
     }
     await Promise.all(cancels);
