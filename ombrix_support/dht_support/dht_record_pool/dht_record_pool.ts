@@ -788,10 +788,11 @@ export class DHTRecordPool {
   ): void {
     const keyText = key.toString();
     const onBusy = () => {
+      const running = this.#pollRuns.get(keyText);
+      if (running === undefined) return;
       const queued = this.#pollsAfter.has(keyText);
       this.#pollsAfter.set(keyText, { info, combination });
-      const running = this.#pollRuns.get(keyText);
-      if (queued || running === undefined) return;
+      if (queued) return;
       // After the running poll has given up its tag, so the next one finds it free.
       const next = () => {
         const after = this.#pollsAfter.get(keyText);
