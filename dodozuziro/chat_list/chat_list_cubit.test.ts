@@ -2,8 +2,8 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import type { FixedEncodedString43, Typed } from '@dodozuziro/ombrix/types/crypto_types';
 import type { OwnedDHTRecordPointer } from '@dodozuziro/ombrix_support/proto';
 import { TypedKeyProto } from '@dodozuziro/ombrix_support/proto';
+import { startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, stopCore } from '../chat/testing/core.test_support.ts';
 import {
   insertUnreadable,
   type LoneAccount,

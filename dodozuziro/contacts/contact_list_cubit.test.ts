@@ -3,9 +3,9 @@ import type { FixedEncodedString43, Typed } from '@dodozuziro/ombrix/types/crypt
 import { DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
 import type { OwnedDHTRecordPointer } from '@dodozuziro/ombrix_support/proto';
 import { ProtoTypedKey } from '@dodozuziro/ombrix_support/proto';
+import { startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { StreamController } from '@dodozuziro/platform/streams';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, stopCore } from '../chat/testing/core.test_support.ts';
 import {
   type Contact,
   ContactSchema,

@@ -4,6 +4,7 @@ import { Ombrix } from '@dodozuziro/ombrix/ombrix';
 import type { FixedEncodedString43, Typed } from '@dodozuziro/ombrix/types/crypto_types';
 import { OmbrixCryptoPrivate } from '@dodozuziro/ombrix_support';
 import { TypedKeyProto } from '@dodozuziro/ombrix_support/proto';
+import { startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { Cubit } from '@dodozuziro/platform/cubit';
 import type { StreamSubscription } from '@dodozuziro/platform/streams';
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
@@ -22,7 +23,6 @@ import {
   until,
   useConversationCrypto,
 } from '../chat/testing/conversation_fixtures.ts';
-import { startCore, stopCore } from '../chat/testing/core.test_support.ts';
 import type { ChatListCubit } from '../chat_list/index.ts';
 import type { ContactListCubit } from '../contacts/index.ts';
 import { type Account, type Chat, ChatSchema, ConversationSchema } from '../proto/index.ts';

@@ -6,11 +6,11 @@ import { DHTSchema, DHTSchemaMember } from '@dodozuziro/ombrix/types/dht_types';
 import { type OmbrixCrypto, OmbrixCryptoPrivate } from '@dodozuziro/ombrix_support';
 import { DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
 import { ProtoTypedKey } from '@dodozuziro/ombrix_support/proto';
+import { startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { FormatException } from '@dodozuziro/platform/errors';
 import { StreamController } from '@dodozuziro/platform/streams';
 import { AsyncValue } from '@dodozuziro/state_tools/async_value';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, stopCore } from '../chat/testing/core.test_support.ts';
 import {
   type Account,
   AccountSchema,

@@ -3,6 +3,12 @@ import { Ombrix } from '@dodozuziro/ombrix/ombrix';
 import { encodeLengthFramed, OmbrixCryptoPrivate } from '@dodozuziro/ombrix_support';
 import { type DHTLog, DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
 import { TypedKeyProto } from '@dodozuziro/ombrix_support/proto';
+import {
+  clearFaults,
+  failNext,
+  startCore,
+  stopCore,
+} from '@dodozuziro/ombrix_support/testing/core';
 import { Level, Logger } from '@dodozuziro/platform/logging';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Message, MessageSchema } from '../../proto/index.ts';
@@ -17,7 +23,6 @@ import {
   until,
   useConversationCrypto,
 } from '../testing/conversation_fixtures.ts';
-import { clearFaults, failNext, startCore, stopCore } from '../testing/core.test_support.ts';
 import {
   SingleContactMessagesCubit,
   UNSENT_MESSAGES_TABLE,

@@ -5,6 +5,7 @@ import {
   Typed,
 } from '@dodozuziro/ombrix/types/crypto_types';
 import { ProtoSignature, SignatureProto, TypedKeyProto } from '@dodozuziro/ombrix_support/proto';
+import { startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Message,
@@ -12,7 +13,6 @@ import {
   Message_TextSchema,
   MessageSchema,
 } from '../../proto/index.ts';
-import { startCore, stopCore } from '../testing/core.test_support.ts';
 import { MessageIntegrity } from './message_integrity.ts';
 import { signedFormText } from './signed_form.ts';
 

@@ -6,9 +6,9 @@ import {
   TableDBArrayProtobuf,
   TableDBArrayProtobufCubit,
 } from '@dodozuziro/ombrix_support';
+import { freshTableName, startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ReconciledMessageSchema } from '../../proto/index.ts';
-import { freshTableName, startCore, stopCore } from '../testing/core.test_support.ts';
 import { Author, MemoryMessageLog, textOf } from '../testing/message_fixtures.ts';
 import { MessageReconciliation } from './message_reconciliation.ts';
 

@@ -5,10 +5,10 @@ import {
   TableDBArrayProtobuf,
   TableDBArrayProtobufCubit,
 } from '@dodozuziro/ombrix_support';
+import { freshTableName, startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
 import { Level, Logger } from '@dodozuziro/platform/logging';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Message, MessageSchema, ReconciledMessageSchema } from '../../proto/index.ts';
-import { freshTableName, startCore, stopCore } from '../testing/core.test_support.ts';
 import { Author, MemoryMessageLog, textsOf } from '../testing/message_fixtures.ts';
 import { MessageReconciliation } from './message_reconciliation.ts';
 

@@ -1,5 +1,5 @@
-// The real core for the table tests, started through `Ombrix.instance` in memory or on disk,
-// behind a thin layer that can make chosen core calls fail with a core error.
+// The real core for tests, started through `Ombrix.instance` in memory or on disk, without a
+// network, behind a thin layer that can make chosen core calls fail with a core error.
 // Import this module before anything uses `Ombrix.instance`.
 
 import { MESSAGE_ERR_JSON } from '@dodozuziro/ombrix/decoders';
@@ -12,6 +12,7 @@ import {
   registerNativeLibrary,
 } from '@dodozuziro/platform/ffi';
 import type { StreamSubscription } from '@dodozuziro/platform/streams';
+import { DHTRecordPool } from '../../dht_support/index.ts';
 
 const faults = new Map<string, number>();
 
@@ -41,14 +42,20 @@ registerNativeLibrary('libombrix_core.so', symbols);
 
 let updates: StreamSubscription | undefined;
 
-/** Starts the core with its table store at `directory` (":memory:" keeps it in memory). */
-export async function startCore(directory = ':memory:'): Promise<void> {
+/**
+ * Starts the core with its table store at `directory` (":memory:", the default, keeps it in
+ * memory); with `pool`, the record pool too.
+ */
+export async function startCore(
+  options: { readonly directory?: string; readonly pool?: boolean } = {},
+): Promise<void> {
   const json = JSON.parse(Ombrix.instance.defaultOmbrixConfig());
-  json.table_store.directory = directory;
+  json.table_store.directory = options.directory ?? ':memory:';
   json.protected_store.directory = ':memory:';
   json.block_store.directory = ':memory:';
   const stream = await Ombrix.instance.startupOmbrixCore(OmbrixConfig.fromJson(json));
   updates = stream.listen(() => {});
+  if (options.pool === true) await DHTRecordPool.init();
 }
 
 export async function stopCore(): Promise<void> {

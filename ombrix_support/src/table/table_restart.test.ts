@@ -44,7 +44,7 @@ function queueWith(closure: (items: readonly Item[]) => Promise<void>, errors: u
 }
 
 it('keeps the array and the unsent queue on disk across a restart, and then sends the queue', async () => {
-  await startCore(directory);
+  await startCore({ directory });
   const array = await TableDBArrayProtobuf.make(
     'msg_conversation',
     await crypto(),
@@ -63,7 +63,7 @@ it('keeps the array and the unsent queue on disk across a restart, and then send
   expect(errors.length).toBeGreaterThan(0);
   await stopCore();
 
-  await startCore(directory);
+  await startCore({ directory });
   try {
     const reopened = await TableDBArrayProtobuf.make(
       'msg_conversation',
