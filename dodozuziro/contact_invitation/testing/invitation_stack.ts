@@ -26,7 +26,8 @@ import {
   AccountRepository,
   AccountSpec,
 } from '../../account_manager/index.ts';
-import { ActiveChatCubit, ChatListCubit } from '../../chat_list/index.ts';
+import { ActiveChatCubit } from '../../chat_list/active_chat_cubit.ts';
+import { ChatListCubit } from '../../chat_list/chat_list_cubit.ts';
 import { ContactListCubit } from '../../contacts/index.ts';
 import { NotificationsCubit } from '../../notifications/index.ts';
 import {
