@@ -25,7 +25,6 @@ import { type Preferences, PreferencesCubit, PreferencesRepository } from '../se
 import { cssColor, scaleConfigOf, scaleSchemeOf, ThemePreferencesExt } from '../theme/index.ts';
 import { ThemeSwitcherProvider } from '../theme/views/theme_switcher.tsx';
 import { log, translate } from '../tools/index.ts';
-import { AccountRecordCubitMap } from './account_record_map.ts';
 import { BackgroundTicker } from './background_ticker.tsx';
 import { DodozuZiroGlobalInit } from './global_init.ts';
 import { Splash } from './splash.tsx';
@@ -107,7 +106,6 @@ function AppHolders({ theme }: { readonly theme: Theme }): ReactNode {
           ActiveLocalAccountCubit,
           () => new ActiveLocalAccountCubit(AccountRepository.instance),
         ),
-        holder(AccountRecordCubitMap, () => new AccountRecordCubitMap(AccountRepository.instance)),
       ]}
     >
       <PerAccountCollectionProvider>

@@ -141,6 +141,25 @@ describe('two devices through three full nodes', () => {
       .toBe('closed');
   });
 
+  it("A edits the account from the drawer and the new name reaches A's home", async () => {
+    const { page } = a;
+    await page.getByRole('button', { name: 'Accounts menu' }).click();
+    await page
+      .getByTestId('drawer-menu')
+      .getByRole('button', { name: 'Edit', exact: true })
+      .click();
+    const name = page.getByLabel('Name');
+    await name.waitFor(LONG);
+    await name.fill('Alice Amesbury');
+    const update = page.getByRole('button', { name: 'Update' });
+    await update.click();
+    await a.shot('edit_account');
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForURL((u) => u.pathname === '/', LONG);
+    await page.getByTestId('active-account').getByText('Alice Amesbury').waitFor(LONG);
+    await a.shot('renamed');
+  });
+
   it('a second tab of the same profile keeps the splash and says why', async () => {
     const tab = await a.context!.newPage();
     try {
@@ -154,7 +173,7 @@ describe('two devices through three full nodes', () => {
       await tab.close();
     }
     // The first tab goes on.
-    await a.page.getByTestId('active-account').getByText('Alice Ames').waitFor();
+    await a.page.getByTestId('active-account').getByText('Alice Amesbury').waitFor();
   });
 
   it('has no page error on either device', () => {

@@ -14,7 +14,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AccountRecordCubitMap } from '../../app/account_record_map.ts';
 import { OrientationCapability, useWindowSetup } from '../../app/window_control.ts';
 import {
   ModalHud,
@@ -25,6 +24,7 @@ import {
   showErrorStacktraceModal,
 } from '../../layout/index.ts';
 import { NotificationsCubit } from '../../notifications/index.ts';
+import { PerAccountCollectionBlocMapCubit } from '../../per_account_collection/index.ts';
 import { canPop, pop } from '../../router/navigation.ts';
 import { translate } from '../../tools/index.ts';
 import { AccountRepository } from '../account_repository.ts';
@@ -64,7 +64,7 @@ export function EditAccountPage({
   const shown = useRef(true);
   const id = useId();
   const navigate = useNavigate();
-  const records = useHolder(AccountRecordCubitMap);
+  const collections = useHolder(PerAccountCollectionBlocMapCubit);
   const notifications = useHolder(NotificationsCubit);
   useEffect(() => {
     shown.current = true;
@@ -89,15 +89,19 @@ export function EditAccountPage({
     async (spec: AccountSpec): Promise<boolean> => {
       setBusy(true);
       try {
-        const taken = records.operate(superIdentityRecordKey, (cubit) => {
-          if (cubit === undefined) return false;
-          cubit.updateAccount(
-            spec,
-            () => AccountRepository.instance.updateLocalAccount(superIdentityRecordKey, spec),
-            (e) => notifications.error(String(e), { title: translate('toast.error') }),
-          );
-          return true;
-        });
+        // The account's record holder is its collection's; a logged-out account has none.
+        const taken =
+          collections.state.get(superIdentityRecordKey) !== undefined &&
+          (await collections.operate(superIdentityRecordKey, (collection) => {
+            const cubit = collection.state.accountRecordCubit;
+            if (cubit === undefined) return false;
+            cubit.updateAccount(
+              spec,
+              () => AccountRepository.instance.updateLocalAccount(superIdentityRecordKey, spec),
+              (e) => notifications.error(String(e), { title: translate('toast.error') }),
+            );
+            return true;
+          }));
         setBusy(false);
         return taken;
       } catch (e) {
@@ -106,7 +110,7 @@ export function EditAccountPage({
         return false;
       }
     },
-    [records, superIdentityRecordKey, notifications],
+    [collections, superIdentityRecordKey, notifications],
   );
 
   const removeOrDestroy = async (destroy: boolean) => {

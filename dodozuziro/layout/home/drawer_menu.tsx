@@ -65,6 +65,9 @@ export function MenuItemWidget({
         mx: selected ? 0 : '8px',
         my: selected ? 0 : '2px',
         transition: 'margin 50ms',
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
       }}
     >
       <Button
@@ -76,6 +79,7 @@ export function MenuItemWidget({
           borderRadius: `${radius}px`,
           justifyContent: 'flex-start',
           gap: 1,
+          pr: trailing === undefined ? 1 : '40px',
           textTransform: 'none',
           color: cssColor(scale.step12),
           backgroundColor: filled
@@ -90,20 +94,24 @@ export function MenuItemWidget({
         <Typography noWrap sx={{ flex: 1, textAlign: 'start', color: 'inherit' }}>
           {title}
         </Typography>
-        {trailing !== undefined && (
-          <IconButton
-            size="small"
-            aria-label={trailing.label}
-            onClick={(e) => {
-              e.stopPropagation();
-              trailing.onTap();
-            }}
-            sx={{ width: 24, height: 24, color: 'inherit' }}
-          >
-            {trailing.icon}
-          </IconButton>
-        )}
       </Button>
+      {trailing !== undefined && (
+        // Beside the entry's button, not inside it: a button holds no other button.
+        <IconButton
+          size="small"
+          aria-label={trailing.label}
+          onClick={trailing.onTap}
+          sx={{
+            position: 'absolute',
+            right: 8,
+            width: 24,
+            height: 24,
+            color: cssColor(scale.step12),
+          }}
+        >
+          {trailing.icon}
+        </IconButton>
+      )}
     </Box>
   );
 }
