@@ -97,16 +97,16 @@ export class WaitingInvitationsBlocMapCubit
     await this.remove(key);
   }
 
+  // The inbox holder is made under the key's lock, once any holder the key had is closed.
   async #addWaitingInvitation(record: ContactInvitationRecord): Promise<void> {
-    const inbox = new ContactRequestInboxCubit({
-      accountInfo: this.#accountInfo,
-      contactInvitationRecord: record,
-    });
     await this.add(
       invitationInboxKey(record),
       () =>
         new WaitingInvitationCubit({
-          contactRequestInboxCubit: inbox,
+          contactRequestInboxCubit: new ContactRequestInboxCubit({
+            accountInfo: this.#accountInfo,
+            contactInvitationRecord: record,
+          }),
           accountInfo: this.#accountInfo,
           accountRecordCubit: this.#accountRecordCubit,
           contactInvitationRecord: record,
