@@ -160,6 +160,27 @@ describe('two devices through three full nodes', () => {
     await a.shot('renamed');
   });
 
+  it('at 800 × 600 with strong borders the panes are 300, 2 and 498 wide', async () => {
+    const { page } = a;
+    await page.getByRole('button', { name: 'Accounts menu' }).click();
+    await page.getByTestId('drawer-menu').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Color theme' }).click();
+    await page.getByRole('option', { name: 'Contrast', exact: true }).click();
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForURL((u) => u.pathname === '/', LONG);
+    await page.setViewportSize({ width: 800, height: 600 });
+    const width = async (id: string) => (await page.getByTestId(id).boundingBox())?.width;
+    await expect
+      .poll(async () => [
+        await width('left-pane'),
+        await width('pane-divider'),
+        await width('right-pane'),
+      ])
+      .toEqual([300, 2, 498]);
+    await a.shot('contrast_800x600');
+    await page.setViewportSize({ width: 900, height: 700 });
+  });
+
   it('a second tab of the same profile keeps the splash and says why', async () => {
     const tab = await a.context!.newPage();
     try {
