@@ -1,9 +1,11 @@
 import { create } from '@bufbuild/protobuf';
+import { CancelException, CancelRequest } from '@dodozuziro/concurrency_tools/future_cancellable';
 import { Ombrix } from '@dodozuziro/ombrix/ombrix';
 import { Typed } from '@dodozuziro/ombrix/types/crypto_types';
 import { DHTRecordPool } from '@dodozuziro/ombrix_support/dht_support';
 import { ProtoTypedKey } from '@dodozuziro/ombrix_support/proto';
 import { startCore, stopCore } from '@dodozuziro/ombrix_support/testing/core';
+import { nextEvent } from '@dodozuziro/platform/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountInfo, EncryptionKeyType } from '../account_manager/index.ts';
 import { loneAccount } from '../contacts/testing/lone_account.test_support.ts';
@@ -142,4 +144,35 @@ describe('ContactInvitationListCubit on a lone core', () => {
       expect(await pool.isDeletedRecordKey(local)).toBe(localDeleted);
     },
   );
+
+  it('a validation cancelled while opening the inbox ends with CancelException and keeps it', async () => {
+    const cubit = await inviter();
+    const made = await cubit.createInvitation({
+      encryptionKeyType: EncryptionKeyType.none,
+      encryptionKey: '',
+      message: '',
+      profile: create(ProfileSchema, { name: 'Alice' }),
+      recipient: 'Bob',
+    });
+    await listed(cubit);
+    await cubit.refresh();
+    while (cubit.state.state.asData?.value.length !== 1) await nextEvent(cubit.stream);
+    const cancelRequest = new CancelRequest();
+    cancelRequest.cancel();
+    let asked = false;
+    await expect(
+      cubit.validateInvitation({
+        cancelRequest,
+        getEncryptionKeyCallback: async () => {
+          asked = true;
+          return undefined;
+        },
+        inviteData: made.invitation,
+      }),
+    ).rejects.toBeInstanceOf(CancelException);
+    expect(asked).toBe(false);
+    expect(await DHTRecordPool.instance.isDeletedRecordKey(made.contactRequestInboxKey)).toBe(
+      false,
+    );
+  });
 });
