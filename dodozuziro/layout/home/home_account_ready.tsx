@@ -46,7 +46,11 @@ function BarButton(props: {
           border: config.strongBorders
             ? `2px solid ${cssColor(outline ? p.step7 : p.onBorder)}`
             : 'none',
-          '&:hover': { backgroundColor: cssColor(outline ? p.step5 : p.step9) },
+          // Hovered, the same colours a shade darker: every scheme keeps its icon visible.
+          '&:hover': {
+            backgroundColor: cssColor(outline ? p.step4 : p.step8),
+            filter: 'brightness(0.9)',
+          },
         }}
       >
         {props.icon}
