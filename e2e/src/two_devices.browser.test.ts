@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device, shotsDir, startWorld, type World } from './testing/devices.ts';
 import {
@@ -15,6 +16,8 @@ let a: Device;
 let b: Device;
 
 beforeAll(async () => {
+  // This run's screenshots only.
+  rmSync(shotsDir, { recursive: true, force: true });
   world = await startWorld();
   a = new Device('a', world.url);
   b = new Device('b', world.url);

@@ -64,7 +64,6 @@ export interface World {
 
 /** Builds the app, starts three full nodes that know each other and serves the app. */
 export async function startWorld(): Promise<World> {
-  rmSync(shotsDir, { recursive: true, force: true });
   mkdirSync(shotsDir, { recursive: true });
   await buildApp();
   const first = await spawnFullNode();
