@@ -1,6 +1,6 @@
 export declare const root: string;
 export declare const distDir: string;
-export declare function buildApp(): Promise<void>;
+export declare function buildApp(outDir?: string): Promise<void>;
 export declare function serveApp(options?: {
   readonly bootstrap?: readonly string[];
   readonly port?: number;

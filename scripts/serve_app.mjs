@@ -24,10 +24,14 @@ function escapeAttribute(text) {
   return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 }
 
-/** Builds the app with Vite into `dodozuziro/dist`. */
-export async function buildApp() {
+/** Builds the app with Vite into `outDir` (`dodozuziro/dist` by default). */
+export async function buildApp(outDir = distDir) {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'dodozuziro', 'vite.config.ts'), logLevel: 'warn' });
+  await build({
+    configFile: join(root, 'dodozuziro', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
 }
 
 /**

@@ -51,9 +51,11 @@ async function finish(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<string> {
-  await buildApp();
+  // A build of its own, so builds of tests running beside it cannot change it underneath.
+  const dist = mkdtempSync(join(tmpdir(), 'dodozuziro-bench-app-'));
+  await buildApp(dist);
   const node = await spawnFullNode();
-  const server = await serveApp({ bootstrap: [node.ws] });
+  const server = await serveApp({ bootstrap: [node.ws], dir: dist });
   const profile = mkdtempSync(join(tmpdir(), 'dodozuziro-bench-'));
   try {
     const creates: number[] = [];
@@ -99,6 +101,7 @@ export async function run(): Promise<string> {
   } finally {
     rmSync(profile, { recursive: true, force: true });
     await server.close();
+    rmSync(dist, { recursive: true, force: true });
     await node.stop();
   }
 }

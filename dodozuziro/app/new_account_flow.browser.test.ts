@@ -8,9 +8,9 @@ import { base64UrlDecode, base64UrlEncode } from '@dodozuziro/platform/base64url
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../scripts/serve_app.mjs';
 import {
   type AppDevice,
+  buildTestApp,
   openAppDevice,
   pdfImage,
   qrBytes,
@@ -25,7 +25,7 @@ let node: Awaited<ReturnType<typeof spawnFullNode>>;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  await buildApp();
+  await buildTestApp();
   node = await spawnFullNode();
 }, 240_000);
 
@@ -130,6 +130,23 @@ describe('the new-account flow in Chromium', () => {
     }
   });
 
+  it('keeps the splash screen when the core cannot open its store', async () => {
+    const broken = await openAppDevice(
+      [node.ws],
+      undefined,
+      'indexedDB.open = () => { throw new DOMException("no storage", "UnknownError"); };',
+    );
+    try {
+      await broken.page.getByTestId('splash').waitFor();
+      await broken.page.waitForTimeout(2000);
+      expect(await broken.page.getByTestId('splash').isVisible()).toBe(true);
+      expect(new URL(broken.page.url()).pathname).toBe('/');
+      expect(await broken.page.getByLabel('Name').count()).toBe(0);
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('shows the failure, keeps the form and makes no account when creating fails', async () => {
     const failing = await openAppDevice([node.ws]);
     try {
@@ -217,6 +234,9 @@ describe('the new-account flow in Chromium', () => {
         timeout: 30_000,
       })
       .toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __printed: number }).__printed))
+      .toBe(1);
     const pdf = (await device.blobs()).find((b) => b.type === 'application/pdf')!;
     (await import('node:fs')).writeFileSync(
       resolve(shots, 'printed.pdf'),

@@ -2,11 +2,26 @@
 // its bootstrap list; and what the tests read back from a page: pixels as QR payloads, the
 // stored account values, the images inside a printed PDF.
 
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { type LaunchedChromium, launchChromium } from '@dodozuziro/e2e/chromium';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { serveApp } from '../../../scripts/serve_app.mjs';
+import { buildApp, serveApp } from '../../../scripts/serve_app.mjs';
+
+let built: string | undefined;
+
+/** Builds the app once for this test file into a folder of its own, beside others' builds. */
+export async function buildTestApp(): Promise<string> {
+  if (built === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'dodozuziro-app-'));
+    await buildApp(dir);
+    built = dir;
+  }
+  return built;
+}
 
 export interface AppDevice {
   readonly page: Page;
@@ -17,8 +32,18 @@ export interface AppDevice {
 }
 
 // Keeps a copy of every blob the app hands out by URL (the PDF to print, the PNG to download),
-// and lets a test make every IndexedDB write fail from a chosen moment.
+// lets a test make every IndexedDB write fail from a chosen moment, and counts print requests
+// of frames instead of passing them on: headless Chromium's renderer dies printing a PDF frame.
 const initScript = `
+  window.__printed = 0;
+  const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    get() {
+      const w = frameWindow.get.call(this);
+      if (w === null) return w;
+      return { focus() {}, print() { window.__printed += 1; } };
+    },
+  });
   window.__blobs = [];
   const createObjectURL = URL.createObjectURL.bind(URL);
   URL.createObjectURL = (blob) => { window.__blobs.push(blob); return createObjectURL(blob); };
@@ -35,15 +60,16 @@ const initScript = `
 export async function openAppDevice(
   bootstrap: readonly string[],
   viewport = { width: 900, height: 900 },
+  extraInitScript = '',
 ): Promise<AppDevice> {
-  const server = await serveApp({ bootstrap });
+  const server = await serveApp({ bootstrap, dir: await buildTestApp() });
   let browser: LaunchedChromium | undefined;
   try {
     browser = await launchChromium();
     await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(server.url).origin,
     });
-    await browser.context.addInitScript(initScript);
+    await browser.context.addInitScript(initScript + extraInitScript);
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.setViewportSize(viewport);
     await page.goto(server.url);

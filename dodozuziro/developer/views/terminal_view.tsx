@@ -6,7 +6,7 @@ import type { ITheme, Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { unawaited } from '@dodozuziro/platform/uncaught';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { globalDebugTerminal } from '../../tools/index.ts';
+import { DEBUG_TERMINAL_MAX_LINES, globalDebugTerminal } from '../../tools/index.ts';
 
 export const terminalTheme: ITheme = {
   background: '#1e1e1e',
@@ -52,6 +52,10 @@ function openedHost(): { host: HTMLDivElement; fit: FitAddon } {
     term.options.allowTransparency = true;
     fit = new FitAddon();
     term.loadAddon(fit);
+    // The model keeps its line limit whatever height the view gives it.
+    term.onResize(({ rows }) => {
+      term.options.scrollback = Math.max(0, DEBUG_TERMINAL_MAX_LINES - rows);
+    });
     term.open(host);
     const textarea = host.querySelector('textarea');
     textarea?.setAttribute('inputmode', 'none');
