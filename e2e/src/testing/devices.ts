@@ -65,17 +65,20 @@ export interface World {
 /** Builds the app, starts three full nodes that know each other and serves the app. */
 export async function startWorld(): Promise<World> {
   mkdirSync(shotsDir, { recursive: true });
-  await buildApp();
+  // A build of its own, so that other tests building at the same time cannot empty it.
+  const appDir = mkdtempSync(join(tmpdir(), 'dodozuziro-e2e-app-'));
+  await buildApp(appDir);
   const first = await spawnFullNode();
   const rest = await Promise.all([spawnFullNode([first.tcp]), spawnFullNode([first.tcp])]);
   const nodes = [first, ...rest];
-  const server = await serveApp({ bootstrap: nodes.map((n) => n.ws) });
+  const server = await serveApp({ bootstrap: nodes.map((n) => n.ws), dir: appDir });
   return {
     url: server.url,
     nodes,
     async close() {
       await server.close();
       await Promise.all(nodes.map((n) => n.stop()));
+      rmSync(appDir, { recursive: true, force: true });
     },
   };
 }
