@@ -141,6 +141,14 @@ async function newPage(width: number, height: number): Promise<Page> {
   return page;
 }
 
+/** Screenshots after the dialogs' fade-ins, so they show what stays. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  await page.screenshot({ path: resolve(shots, name) });
+}
+
 const handle = <T>(page: Page, read: string): Promise<T> =>
   page.evaluate(`window.handle.${read}`) as Promise<T>;
 
@@ -154,12 +162,12 @@ describe('chat pane in Chromium', () => {
     expect(texts).toHaveLength(256);
     expect(texts.at(0)).toContain('#299');
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
-    await page.screenshot({ path: resolve(shots, 'chat_wide.png') });
+    await shot(page, 'chat_wide.png');
 
     const input = page.getByRole('textbox', { name: 'Message' });
     await input.fill('a'.repeat(2048));
     await page.getByRole('alert').filter({ hasText: 'Message too long' }).waitFor();
-    await page.screenshot({ path: resolve(shots, 'chat_too_long.png') });
+    await shot(page, 'chat_too_long.png');
     await input.press('Enter');
     await expect.poll(() => handle<string[]>(page, 'notices()')).toContain('Message too long');
     expect(await handle<string[]>(page, 'sent')).toEqual([]);
@@ -217,7 +225,7 @@ describe('chat pane in Chromium', () => {
       .getByRole('log', { name: 'messages' })
       .evaluate((el) => el.clientWidth);
     expect(Math.max(...widths)).toBeLessThanOrEqual(Math.min(Math.floor(0.78 * listWidth), 440));
-    await page.screenshot({ path: resolve(shots, 'chat_narrow.png') });
+    await shot(page, 'chat_narrow.png');
     await page.close();
   });
 });
@@ -231,7 +239,7 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     const order = ['Invitation', 'Ann Lee', 'Carla', 'Robbie (Robin Hill)', 'zed (Zed Zoe)'];
     expect(rows).toHaveLength(order.length);
     for (const [i, row] of rows.entries()) expect(row.split('\n')).toContain(order[i]);
-    await page.screenshot({ path: resolve(shots, 'contacts_wide.png') });
+    await shot(page, 'contacts_wide.png');
 
     await page.getByLabel('Search').fill('ROB');
     await expect.poll(() => page.getByText('Ann Lee').count()).toBe(0);
@@ -250,11 +258,11 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     expect(await update.isDisabled()).toBe(true);
     await nickname.fill('x'.repeat(70));
     expect(await nickname.inputValue()).toHaveLength(64);
-    await page.screenshot({ path: resolve(shots, 'contacts_details.png') });
+    await shot(page, 'contacts_details.png');
 
     await page.getByText('Ann Lee').click();
     await page.getByText('Discard changes?').waitFor();
-    await page.screenshot({ path: resolve(shots, 'contacts_discard.png') });
+    await shot(page, 'contacts_discard.png');
     await page.getByRole('button', { name: 'No' }).click();
     expect(await nickname.inputValue()).toHaveLength(64);
 
@@ -283,7 +291,7 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     await dialog.getByLabel('Recipient').fill('B'.repeat(140));
     expect(await dialog.getByLabel('Recipient').inputValue()).toHaveLength(128);
     await dialog.getByLabel('Recipient').fill('Bea');
-    await page.screenshot({ path: resolve(shots, 'create_invitation.png') });
+    await shot(page, 'create_invitation.png');
     await generate.click();
 
     const display = page.getByTestId('invitation-display');
@@ -293,7 +301,7 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     expect(await display.getByTestId('invitation-fingerprint').innerText()).toContain(
       'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE',
     );
-    await page.screenshot({ path: resolve(shots, 'invitation_display.png') });
+    await shot(page, 'invitation_display.png');
     const qrFile = resolve(shots, 'invitation_qr_screenshot.png');
     await page.screenshot({ path: qrFile });
 
@@ -305,7 +313,7 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     await mount(other, 'mountContacts()', 'Robbie (Robin Hill)');
     await other.evaluate('void window.handle.showScan()');
     await other.getByRole('button', { name: 'From a picture' }).waitFor();
-    await other.screenshot({ path: resolve(shots, 'scan_invitation.png') });
+    await shot(other, 'scan_invitation.png');
     await other.getByTestId('scan-image-file').setInputFiles(qrFile);
     await expect.poll(() => handle<string[]>(other, 'validatedHex()')).toEqual([created]);
     // The stand-in list refuses it as used: the notice shows and the scan control returns.
@@ -327,7 +335,7 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     await page.evaluate('void window.handle.showPaste()');
     const field = page.getByLabel('Paste the contact invite here:');
     await field.waitFor();
-    await page.screenshot({ path: resolve(shots, 'paste_invitation.png') });
+    await shot(page, 'paste_invitation.png');
     await field.fill(
       '--- BEGIN DODOZUZIRO CONTACT INVITE ----\nAAEC Aw\n---- END DODOZUZIRO CONTACT INVITE -----\n',
     );
