@@ -3,8 +3,7 @@ import { resolve } from 'node:path';
 import { spawnFullNode } from '@dodozuziro/ombrix_core/testing';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../scripts/serve_app.mjs';
-import { type AppDevice, openAppDevice } from './testing/app_device.ts';
+import { type AppDevice, buildTestApp, openAppDevice } from './testing/app_device.ts';
 
 const shots = resolve(import.meta.dirname, '../../.reports/screens');
 
@@ -13,7 +12,7 @@ let device: AppDevice;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  await buildApp();
+  await buildTestApp();
   node = await spawnFullNode();
   device = await openAppDevice([node.ws]);
 }, 240_000);
@@ -33,15 +32,50 @@ async function newAccount(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'View' }).click();
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Finish' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
-  await page.getByTestId('active-account').getByText(name).waitFor();
+  await atHome(page, name);
+}
+
+let betaDismissed = false;
+
+/** The home screen naming the account, with the beta warning (shown on its first frame) gone. */
+async function atHome(page: Page, name?: string): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 60_000 });
+  const account = page.getByTestId('active-account');
+  await (name === undefined ? account : account.getByText(name)).waitFor({ timeout: 60_000 });
+  // The first home frame shows the beta warning; unticked, it stays away.
+  const beta = page.getByRole('alertdialog').filter({ hasText: 'Display beta warning' });
+  if (!betaDismissed) await beta.waitFor({ timeout: 10_000 });
+  if (await beta.isVisible()) {
+    betaDismissed = true;
+    await beta.getByRole('checkbox', { name: 'Display beta warning' }).uncheck();
+    await beta.getByRole('button', { name: 'Ok' }).click();
+    await beta.waitFor({ state: 'detached' });
+  }
+}
+
+// The drawer zooms the page aside as it opens, so the menu button is pressed without waiting for
+// the page to stand still.
+async function openDrawer(page: Page): Promise<void> {
+  const open = page.getByTestId('drawer-menu').getByText('Accounts', { exact: true });
+  for (let attempt = 0; attempt < 4; attempt++) {
+    if (await open.isVisible()) return;
+    await page.getByRole('button', { name: 'Accounts menu' }).click({ force: true });
+    await open.waitFor({ timeout: 2_000 }).catch(() => undefined);
+  }
+  await page.screenshot({ path: resolve(shots, 'drawer_failed.png') });
+  await open.waitFor();
+}
+
+async function fromDrawer(page: Page, button: string): Promise<void> {
+  await atHome(page);
+  await openDrawer(page);
+  const drawer = page.getByTestId('drawer-menu');
+  await drawer.getByRole('button', { name: button }).first().click();
 }
 
 async function openEditAccount(page: Page): Promise<void> {
-  const edit = page.getByRole('button', { name: 'Edit account' });
-  await expect.poll(() => edit.isEnabled(), { timeout: 60_000 }).toBe(true);
-  await edit.click();
-  await page.waitForURL(/\/edit_account$/);
+  await fromDrawer(page, 'Edit');
+  await page.waitForURL(/\/edit_account$/, { timeout: 60_000 });
 }
 
 async function choose(page: Page, field: string, option: string | RegExp): Promise<void> {
@@ -96,7 +130,7 @@ describe('the account, settings and console screens in Chromium', () => {
 
   it('keeps lime and dark across a reload', async () => {
     const { page } = device;
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await fromDrawer(page, 'Settings');
     await page.waitForURL(/\/settings$/);
     await choose(page, 'Color theme', 'Lime');
     await choose(page, 'Brightness mode', 'Dark');
@@ -181,8 +215,7 @@ describe('the account, settings and console screens in Chromium', () => {
       const name = theme.toLowerCase();
       await page.screenshot({ path: resolve(shots, `${name}_settings.png`) });
       await page.getByRole('button', { name: 'back' }).click();
-      await page.waitForURL((u) => u.pathname === '/');
-      await page.getByTestId('active-account').waitFor();
+      await atHome(page);
       await page.screenshot({ path: resolve(shots, `${name}_home.png`) });
       await openEditAccount(page);
       await page.screenshot({ path: resolve(shots, `${name}_edit_account.png`) });
@@ -191,8 +224,7 @@ describe('the account, settings and console screens in Chromium', () => {
       await page.screenshot({ path: resolve(shots, `${name}_remove_dialog.png`) });
       await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
       await page.getByRole('button', { name: 'back' }).click();
-      await page.waitForURL((u) => u.pathname === '/');
-      await page.getByRole('button', { name: 'Add account' }).click();
+      await fromDrawer(page, 'Add account');
       await page.waitForURL(/\/new_account$/);
       await page.screenshot({ path: resolve(shots, `${name}_new_account.png`) });
       await page.goto(new URL('/developer', device.url).href);
@@ -204,7 +236,8 @@ describe('the account, settings and console screens in Chromium', () => {
   it('opens the console by shortcut and long press, and detaches and attaches by Alt+D', async () => {
     const { page } = device;
     await page.goto(device.url);
-    await page.getByTestId('active-account').waitFor({ timeout: 60_000 });
+    await atHome(page);
+    await openDrawer(page);
     const meter = page.getByTestId('signal-meter');
     await expect.poll(() => meter.getAttribute('data-look'), { timeout: 60_000 }).toBe('bars');
     await page.keyboard.press('Alt+Backquote');
@@ -214,11 +247,11 @@ describe('the account, settings and console screens in Chromium', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => history.length)).toBe(depth);
     await page.getByRole('button', { name: 'back' }).click();
-    await page.waitForURL((u) => u.pathname === '/');
+    await atHome(page);
+    await openDrawer(page);
 
     await page.keyboard.press('Alt+KeyD');
     await expect.poll(() => meter.getAttribute('data-look'), { timeout: 30_000 }).toBe('noData');
-    await page.getByRole('button', { name: 'Edit account' }).waitFor();
     await page.keyboard.press('Alt+KeyD');
     await expect.poll(() => meter.getAttribute('data-look'), { timeout: 60_000 }).toBe('bars');
 
@@ -251,7 +284,6 @@ describe('the account, settings and console screens in Chromium', () => {
   it('lands on "/new_account" after removing the last account', async () => {
     const { page } = device;
     await page.goto(device.url);
-    await page.getByTestId('active-account').waitFor({ timeout: 60_000 });
     await openEditAccount(page);
     await page.getByRole('button', { name: 'Remove account' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
