@@ -329,6 +329,22 @@ describe('contacts screen and invitation dialogs in Chromium', () => {
     await page.close();
   });
 
+  it('reports a refused camera with its own notice and keeps the scan control', async () => {
+    const page = await newPage(900, 700);
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await page.reload();
+    await mount(page, 'mountContacts()', 'Robbie (Robin Hill)');
+    await page.evaluate('void window.handle.showScan()');
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByText('Camera permission was denied').first().waitFor();
+    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+    expect(await handle<string[]>(page, 'validatedHex()')).toEqual([]);
+    await page.close();
+  });
+
   it('validates a pasted text and clears the field when it fails', async () => {
     const page = await newPage(900, 700);
     await mount(page, 'mountContacts()', 'Robbie (Robin Hill)');
