@@ -16,6 +16,7 @@ import {
   DHTRandomReadExt,
   type DHTRecord,
   DHTRecordPool,
+  DHTRecordRefreshMode,
   DHTShortArray,
   DHTShortArrayCubit,
   type DHTShortArrayCubitState,
@@ -320,7 +321,12 @@ export class ContactInvitationListCubit
       cancel,
     );
     return DHTDeletableExt.maybeDeleteScope(inboxRecord, !isOwn, async (inbox) => {
-      const request = await withCancel(inbox.getProtobuf(ContactRequestSchema), cancel);
+      // From the network: a copy read before the inviter withdrew or answered the invitation
+      // would let a used invitation validate again.
+      const request = await withCancel(
+        inbox.getProtobuf(ContactRequestSchema, { refreshMode: DHTRecordRefreshMode.network }),
+        cancel,
+      );
       if (request === undefined) {
         throw new ContactInvitationException('contact request could not be read');
       }

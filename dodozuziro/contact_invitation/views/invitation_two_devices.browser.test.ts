@@ -132,10 +132,8 @@ describe('an invitation between two devices', () => {
     expect(await a.page.getByTestId('browser-row').filter({ hasText: 'Bob' }).count()).toBe(0);
   });
 
-  // Left out until validation reads the inbox's request from the network: the invitee's device
-  // still holds the request it read before the inviter cleared it, so the used invitation
-  // validates again and offers Accept.
-  it.skip('B is refused the used invitation', { timeout: 240_000 }, async () => {
+  // The invitee's device still holds the request it read before the inviter cleared it.
+  it('B is refused the used invitation', { timeout: 240_000 }, async () => {
     await pasteRefused(b.page, textForm, 'used');
     expect(await b.page.getByText('Alice Ames').count()).toBe(0);
   });
