@@ -281,12 +281,13 @@ export class RecordClient implements RecordNetwork {
     const until = this.#until(s.setValueTimeoutMs);
     if (!this.#o.online()) return [];
     // Twice as many as needed are asked, so that the nearest nodes that still answer get it; a
-    // holder counts itself among them.
+    // holder counts itself among them, and knows them without a walk: its routing table is dense
+    // around its own place, which is near the records it holds.
     const self = options.asHolder === true;
     const candidates = await this.#o.fullNodes.closest(
       keyToWire(record.key),
       s.setValueCount * 2,
-      until - getClock().now(),
+      self ? 0 : until - getClock().now(),
       self,
     );
     const selfId = this.#o.fullNodes.selfId;
