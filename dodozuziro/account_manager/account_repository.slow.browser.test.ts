@@ -1,32 +1,16 @@
 // A device in Chromium: the app's core in a page, its table store on IndexedDB, dialling one
 // ombrix-node over WebSocket. An account made there is still there after the page reloads.
 import { openVitePage, type VitePage } from '@dodozuziro/e2e/vite_page';
-import { spawnFullNode, testNodeConfig } from '@dodozuziro/ombrix_core/testing';
+import {
+  CORE_BROWSER_DEPENDENCIES,
+  spawnFullNode,
+  testNodeConfig,
+} from '@dodozuziro/ombrix_core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 /** What the core and the app import by package name on their way into a page. */
 const BROWSER_DEPENDENCIES = [
-  'libp2p',
-  '@libp2p/websockets',
-  '@libp2p/memory',
-  '@libp2p/identify',
-  '@libp2p/kad-dht',
-  '@libp2p/ping',
-  '@libp2p/crypto/keys',
-  '@chainsafe/libp2p-noise',
-  '@chainsafe/libp2p-yamux',
-  '@multiformats/multiaddr',
-  'it-length-prefixed',
-  '@noble/hashes/blake3.js',
-  '@noble/hashes/argon2.js',
-  '@noble/hashes/sha2.js',
-  '@noble/hashes/utils.js',
-  '@noble/curves/ed25519.js',
-  '@noble/curves/utils.js',
-  '@noble/ciphers/chacha.js',
-  'hash-wasm',
-  'browser-level',
-  'memory-level',
+  ...CORE_BROWSER_DEPENDENCIES,
   '@bufbuild/protobuf',
   '@bufbuild/protobuf/codegenv2',
   '@xterm/xterm',

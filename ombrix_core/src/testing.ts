@@ -108,6 +108,31 @@ const realClearTimeout = globalThis.clearTimeout;
  * machine busy with many test files still gets there, and below the test time-out, so that a wait
  * that fails says what it waited for.
  */
+/** What the core imports by package name on its way into a page, for Vite to prepare up front. */
+export const CORE_BROWSER_DEPENDENCIES: readonly string[] = [
+  'libp2p',
+  '@libp2p/websockets',
+  '@libp2p/memory',
+  '@libp2p/identify',
+  '@libp2p/kad-dht',
+  '@libp2p/ping',
+  '@libp2p/crypto/keys',
+  '@chainsafe/libp2p-noise',
+  '@chainsafe/libp2p-yamux',
+  '@multiformats/multiaddr',
+  'it-length-prefixed',
+  '@noble/hashes/blake3.js',
+  '@noble/hashes/argon2.js',
+  '@noble/hashes/sha2.js',
+  '@noble/hashes/utils.js',
+  '@noble/curves/ed25519.js',
+  '@noble/curves/utils.js',
+  '@noble/ciphers/chacha.js',
+  'hash-wasm',
+  'browser-level',
+  'memory-level',
+];
+
 export const DEFAULT_WAIT_MS = 20_000;
 
 let networkSerial = 0;

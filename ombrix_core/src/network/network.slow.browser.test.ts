@@ -7,32 +7,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { typedKeyText } from '../dht/record_key.ts';
 import { type NodeProcess, spawnFullNode } from '../node/full_node_processes.ts';
-import { startAppNode, type TestNode, testNodeConfig } from '../testing.ts';
-
-/** What the core imports by package name on its way into a page. */
-const BROWSER_DEPENDENCIES = [
-  'libp2p',
-  '@libp2p/websockets',
-  '@libp2p/memory',
-  '@libp2p/identify',
-  '@libp2p/kad-dht',
-  '@libp2p/ping',
-  '@libp2p/crypto/keys',
-  '@chainsafe/libp2p-noise',
-  '@chainsafe/libp2p-yamux',
-  '@multiformats/multiaddr',
-  'it-length-prefixed',
-  '@noble/hashes/blake3.js',
-  '@noble/hashes/argon2.js',
-  '@noble/hashes/sha2.js',
-  '@noble/hashes/utils.js',
-  '@noble/curves/ed25519.js',
-  '@noble/curves/utils.js',
-  '@noble/ciphers/chacha.js',
-  'hash-wasm',
-  'browser-level',
-  'memory-level',
-];
+import {
+  CORE_BROWSER_DEPENDENCIES,
+  startAppNode,
+  type TestNode,
+  testNodeConfig,
+} from '../testing.ts';
 
 let nodes: NodeProcess[] = [];
 let writer: TestNode | undefined;
@@ -43,7 +23,7 @@ let requested: readonly string[] = [];
 beforeAll(async () => {
   const first = await spawnFullNode();
   nodes = [first, ...(await Promise.all([spawnFullNode([first.tcp]), spawnFullNode([first.tcp])]))];
-  served = await openVitePage(BROWSER_DEPENDENCIES);
+  served = await openVitePage(CORE_BROWSER_DEPENDENCIES);
   ({ page, requested } = served);
 }, 120_000);
 
